@@ -1,0 +1,95 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.js'
+import { openDatabase, type Db } from './db/connection.js'
+import { migrateToLatest } from './db/migrate.js'
+import { seedDemoData } from './db/seed.js'
+import { CODE_NOT_SIGNED_IN, CODE_REFUSED, NotSignedIn, Refusal } from './http/envelope.js'
+import { ApiRouter, type RouteModule, type Services } from './http/router.js'
+import { loggerOptions } from './log.js'
+import userRoutes from './routes/user.js'
+
+/** Every route module of the service, one per area. */
+const routeModules: RouteModule[] = [userRoutes]
+
+/** Largest upload accepted, in bytes (avatars). */
+export const UPLOAD_LIMIT_BYTES = 10240000
+
+export interface BuildOptions {
+  /** an open database to use instead of opening DATABASE_URL (tests share one across apps) */
+  db?: Db
+  /** fill an empty database with the demo catalogue (npm start does; tests choose) */
+  seed?: boolean
+}
+
+export interface LanjiApp {
+  app: FastifyInstance
+  services: Services
+}
+
+/** Builds the whole service: database migrated, plugins, routes, static files, error envelopes. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<LanjiApp> {
+  const db = options.db ?? openDatabase(config.databaseUrl)
+  await migrateToLatest(db)
+  if (options.seed) await seedDemoData(db)
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  })
+  const services: Services = { db, config }
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
+
+  // Every answer of the API is HTTP 200 with an envelope, also for failures.
+  app.setErrorHandler((error, req, reply) => {
+    if (error instanceof NotSignedIn) {
+      return reply.code(200).send({ code: CODE_NOT_SIGNED_IN, msg: error.message, data: null })
+    }
+    if (error instanceof Refusal) {
+      return reply.code(200).send({ code: CODE_REFUSED, msg: error.message, data: error.data })
+    }
+    const status = (error as { statusCode?: number }).statusCode ?? 500
+    if (status >= 500) req.log.error({ err: error }, 'unexpected error')
+    else req.log.info({ code: (error as { code?: string }).code }, 'bad request')
+    const msg = status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : '服务繁忙，请稍后再试'
+    return reply.code(200).send({ code: CODE_REFUSED, msg, data: null })
+  })
+
+  const router = new ApiRouter(app, services)
+  for (const register of routeModules) register(router)
+
+  fs.mkdirSync(config.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: path.resolve(config.uploadDir),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+  })
+
+  const hasApp = fs.existsSync(path.join(config.appDist, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: path.resolve(config.appDist), prefix: '/', wildcard: false })
+  }
+
+  // Unknown API paths answer a refusal; any other GET is a route of the app, answered with its page.
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    if (req.method === 'GET' && hasApp && !url.startsWith('/api/') && !url.startsWith('/uploads/')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    }
+    return reply.code(200).send({ code: CODE_REFUSED, msg: '请求的接口不存在', data: null })
+  })
+
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+
+  return { app, services }
+}

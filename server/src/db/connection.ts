@@ -1,0 +1,25 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { DB } from './schema.js'
+
+export type Db = Kysely<DB>
+
+/**
+ * Opens the database named by DATABASE_URL: a SQLite file (created with its folder when missing)
+ * or ":memory:". WAL mode lets readers run beside the one writer; the busy time-out makes a second
+ * process wait for a lock instead of failing at once.
+ */
+export function openDatabase(databaseUrl: string): Db {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL: PostgreSQL is not supported by this build yet; use a SQLite file path')
+  }
+  if (databaseUrl !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(databaseUrl)), { recursive: true })
+  const sqlite = new SQLite(databaseUrl)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('synchronous = NORMAL')
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+}

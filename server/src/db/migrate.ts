@@ -1,0 +1,20 @@
+import { Migrator, type Migration } from 'kysely'
+import type { Db } from './connection.js'
+import * as m001 from './migrations/001_foundation.js'
+
+/** Every migration in order. Names sort in the order they run; a new area adds its file here. */
+const migrations: Record<string, Migration> = {
+  '001_foundation': m001,
+}
+
+/** Brings the database to the latest schema; throws when a migration fails. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(
+      `migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`,
+    )
+  }
+}

@@ -1,0 +1,58 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/connection.js'
+import { now } from './clock.js'
+
+/** Sessions last 30 days from sign-in. */
+export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Issues a new random token (256 bits) for the user; only its hash is stored. */
+export async function issueToken(db: Db, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const t = now()
+  await db
+    .insertInto('user_token')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: t,
+      expires_at: t + TOKEN_LIFETIME_SECONDS,
+      revoked_at: null,
+    })
+    .execute()
+  return token
+}
+
+/** The user id that a token signs for, or null when it is unknown, expired or revoked. */
+export async function userIdForToken(db: Db, token: string): Promise<number | null> {
+  if (!token || token.length > 200) return null
+  const row = await db
+    .selectFrom('user_token')
+    .select(['user_id', 'expires_at', 'revoked_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.revoked_at !== null || row.expires_at <= now()) return null
+  return row.user_id
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db
+    .updateTable('user_token')
+    .set({ revoked_at: now() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/** Ends every session of a user (password reset, account cancellation). */
+export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('user_token')
+    .set({ revoked_at: now() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute()
+}

@@ -1,0 +1,32 @@
+import type { LoggerOptions } from 'pino'
+
+/** Field names whose values never reach a log, wherever they appear. */
+export const SECRET_FIELDS = [
+  'token',
+  'password',
+  'newpassword',
+  'oldpassword',
+  'code',
+  'captcha',
+  'authorization',
+  'cookie',
+] as const
+
+/** Logger settings: structured JSON logs with every secret redacted. */
+export function loggerOptions(level: string): LoggerOptions {
+  const paths = [
+    ...SECRET_FIELDS.map((f) => `req.headers.${f}`),
+    ...SECRET_FIELDS.map((f) => `req.body.${f}`),
+    ...SECRET_FIELDS.map((f) => `body.${f}`),
+    ...SECRET_FIELDS.map((f) => `*.${f}`),
+    ...SECRET_FIELDS,
+  ]
+  return {
+    level,
+    redact: { paths, censor: '[redacted]' },
+    serializers: {
+      // The query string may carry anything a client typed; log the path alone.
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+    },
+  }
+}

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
+import Fastify from 'fastify'
+import { createUser, startService, type TestService } from './helpers.js'
+import { Form, totalPages } from '../src/http/form.js'
+import { revokeToken } from '../src/domain/tokens.js'
+import { setClockOffset } from '../src/domain/clock.js'
+import { loggerOptions } from '../src/log.js'
+import { loadConfig } from '../src/config.js'
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await startService()
+})
+afterAll(() => svc.close())
+
+describe('envelope answers', () => {
+  it.each([
+    ['an unknown API path', 'POST', '/api/nothing/here', 'a=1', '请求的接口不存在'],
+    ['a GET on an API path', 'GET', '/api/user/index', undefined, '请求的接口不存在'],
+    ['a malformed JSON body', 'POST', '/api/user/index', '{"a":', '请求格式不正确'],
+  ])('%s is HTTP 200 with a refusal and no stack trace', async (_name, method, url, payload, msg) => {
+    const res = await svc.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload,
+      headers: payload?.startsWith('{') ? { 'content-type': 'application/json' } : undefined,
+    })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toEqual({ code: 0, msg, data: null })
+    expect(res.body).not.toMatch(/at .*\.ts/)
+  })
+
+  it('an oversized body is refused, not crashed', async () => {
+    const res = await svc.inject({
+      method: 'POST',
+      url: '/api/user/index',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'a=' + 'x'.repeat(2 * 1024 * 1024),
+    })
+    expect(res.json()).toMatchObject({ code: 0, msg: '提交的内容过大' })
+  })
+})
+
+describe('token authentication', () => {
+  it('answers 401 without a token, with an unknown one, and with a revoked one', async () => {
+    const user = await createUser(svc.db)
+    expect((await svc.post('api/user/index')).code).toBe(401)
+    expect((await svc.post('api/user/index', {}, 'not-a-token')).code).toBe(401)
+
+    const signedIn = await svc.post('api/user/index', {}, user.token)
+    expect(signedIn).toMatchObject({ code: 1, data: { id: user.id, mobile: user.mobile } })
+
+    await revokeToken(svc.db, user.token)
+    expect((await svc.post('api/user/index', {}, user.token)).code).toBe(401)
+  })
+
+  it('stores only a hash of the token', async () => {
+    const user = await createUser(svc.db)
+    const rows = await svc.db
+      .selectFrom('user_token')
+      .select('token_hash')
+      .where('user_id', '=', user.id)
+      .execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0].token_hash).not.toContain(user.token)
+    expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(user.token.length).toBeGreaterThanOrEqual(22) // at least 128 bits in base64url
+  })
+
+  it('a token stops working when it expires', async () => {
+    const user = await createUser(svc.db)
+    try {
+      setClockOffset(31 * 24 * 3600)
+      expect((await svc.post('api/user/index', {}, user.token)).code).toBe(401)
+    } finally {
+      setClockOffset(0)
+    }
+  })
+})
+
+describe('form reading', () => {
+  it.each([
+    [{}, 1, 10],
+    [{ page: '3', showpage: '5' }, 3, 5],
+    [{ page: '0', showpage: '1000' }, 1, 100],
+    [{ page: '-2', showpage: '0' }, 1, 1],
+  ])('paging of %j', (body, page, showpage) => {
+    expect(new Form(body).paging()).toMatchObject({ page, showpage, offset: (page - 1) * showpage })
+  })
+
+  it('refuses a page that is not a number with a message', () => {
+    expect(() => new Form({ page: 'abc' }).paging()).toThrow('参数错误')
+  })
+
+  it.each([
+    [0, 10, 1],
+    [10, 10, 1],
+    [11, 10, 2],
+    [25, 7, 4],
+  ])('%i rows of %i a page make %i pages', (rows, size, pages) => {
+    expect(totalPages(rows, size)).toBe(pages)
+  })
+})
+
+describe('settings', () => {
+  it('have demo defaults and read the environment', () => {
+    const d = loadConfig({})
+    expect(d).toMatchObject({ port: 8080, appEnv: 'development', baseUrl: '', logLevel: 'info' })
+    expect(d.databaseUrl).toMatch(/data[\\/]lanji\.db$/)
+    const s = loadConfig({
+      PORT: '9000',
+      APP_ENV: 'production',
+      BASE_URL: 'https://shop.example.com',
+      DATABASE_URL: ':memory:',
+    })
+    expect(s).toMatchObject({
+      port: 9000,
+      appEnv: 'production',
+      baseUrl: 'https://shop.example.com/',
+      databaseUrl: ':memory:',
+    })
+  })
+})
+
+describe('logs', () => {
+  it('redact tokens, passwords and codes wherever they appear', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const app = Fastify({ logger: { ...loggerOptions('info'), stream } })
+    app.post('/x', async (req) => {
+      req.log.info({ body: req.body, headers: req.headers }, 'form')
+      return { ok: true }
+    })
+    await app.inject({
+      method: 'POST',
+      url: '/x?code=777777',
+      headers: { token: 'secret-token-value' },
+      payload: { password: 'hunter2', code: '123456', captcha: '654321', mobile: '13800000000' },
+    })
+    await app.close()
+    const text = lines.join('')
+    for (const secret of ['secret-token-value', 'hunter2', '123456', '654321', '777777'])
+      expect(text).not.toContain(secret)
+    expect(text).toContain('13800000000')
+  })
+})
