@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { TestProject } from 'vitest/node'
+import { findChromium } from './chromium.js'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string
+    chromium: string
+    dataDir: string
+  }
+}
+
+let server: ChildProcess | undefined
+let dataDir = ''
+
+/**
+ * Starts the real service on a free port with a fresh database in a temporary folder, serving the
+ * built app. Without a browser the journeys are skipped, except under CI, where that is a failure.
+ */
+export async function setup(project: TestProject): Promise<void> {
+  const chromium = findChromium()
+  if (!chromium) {
+    if (process.env.CI === 'true') {
+      throw new Error(
+        'Chromium not found: install it (apt-get install -y chromium fonts-noto-cjk) or set CHROMIUM_PATH',
+      )
+    }
+    process.stderr.write(
+      'Chromium not found: skipping the browser journeys (set CHROMIUM_PATH to run them)\n',
+    )
+  }
+  if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build` first (npm test does)')
+  }
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-e2e-'))
+  const port = await freePort()
+  server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: path.join(dataDir, 'lanji.db'),
+      UPLOAD_DIR: path.join(dataDir, 'uploads'),
+      LOG_LEVEL: 'warn',
+      APP_ENV: 'development',
+      BASE_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const baseURL = `http://127.0.0.1:${port}/`
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s:\n' + out)), 30000)
+    server!.stdout!.on('data', (chunk) => {
+      out += String(chunk)
+      if (out.includes('is running')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    server!.on('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the service stopped at start (exit ${code}):\n${out}`))
+    })
+  })
+  project.provide('baseURL', baseURL)
+  project.provide('chromium', chromium ?? '')
+  project.provide('dataDir', dataDir)
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+export async function teardown(): Promise<void> {
+  if (server && server.exitCode === null) {
+    const exited = new Promise((r) => server!.once('exit', r))
+    server.kill('SIGTERM')
+    await exited
+  }
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+}
