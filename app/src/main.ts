@@ -1,0 +1,32 @@
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import './look.css'
+import App from './App.vue'
+import { entryPage, pageLoaders, routes, tabBar } from './pages'
+import { installPlatform } from './platform'
+import { startApp } from './platform/start'
+import { createWebContainer } from './platform/web'
+
+const { container, startTarget, preload } = createWebContainer({
+  routes,
+  tabBar,
+  loaders: pageLoaders,
+  entry: entryPage,
+  base: import.meta.env.BASE_URL,
+})
+installPlatform(container)
+createApp(App, { container }).mount('#app')
+
+// The launch screen stays until the start page has rendered (or the privacy prompt asks first).
+const launch = document.getElementById('launch')
+const hideLaunch = () => {
+  if (!launch) return
+  launch.style.opacity = '0'
+  setTimeout(() => launch.remove(), 200)
+}
+const started = startApp(container, startTarget)
+if (container.shell.state.phase === 'privacy' || container.shell.state.phase === 'closed') hideLaunch()
+void started.then(() => {
+  requestAnimationFrame(hideLaunch)
+  preload()
+})
