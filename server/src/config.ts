@@ -15,9 +15,21 @@ export interface Config {
   appDist: string
   /** Folder where uploaded pictures are kept. */
   uploadDir: string
+  /** Newest version name of the app that the version check announces (APP_NEWVERSION). */
+  appNewVersion: string
+  /**
+   * Address of the newest installation package (APP_DOWNLOAD_URL): absolute, or a path under the base
+   * URL; empty means the web build itself at the base URL.
+   */
+  appDownloadUrl: string
+  /** Update status handed to the app with the version check (APP_UPDATE_STATUS): 0 optional, 1 required. */
+  appUpdateStatus: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** The service's own pictures (demo catalogue, posters, avatars, message icons), served at /pictures/. */
+export const PICTURES_DIR = path.join(repoRoot, 'server', 'assets', 'pictures')
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const appEnv = env.APP_ENV === 'production' ? 'production' : 'development'
@@ -31,6 +43,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appEnv,
     appDist: env.APP_DIST || path.join(repoRoot, 'app', 'dist'),
     uploadDir: env.UPLOAD_DIR || path.join(repoRoot, 'data', 'uploads'),
+    appNewVersion: versionSetting(env.APP_NEWVERSION, '1.2.8'),
+    appDownloadUrl: (env.APP_DOWNLOAD_URL ?? '').trim(),
+    appUpdateStatus: env.APP_UPDATE_STATUS === '1' ? 1 : 0,
   }
 }
 
@@ -42,4 +57,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 function intSetting(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value && Number.isInteger(n) && n >= 0 ? n : fallback
+}
+
+/** A version name such as "1.2.8"; anything else falls back to the default. */
+function versionSetting(value: string | undefined, fallback: string): string {
+  const v = (value ?? '').trim()
+  return /^\d+(\.\d+){0,3}$/.test(v) ? v : fallback
 }
