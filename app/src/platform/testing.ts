@@ -64,6 +64,8 @@ export class ScriptedService {
   readonly requests: ServiceRequest[] = []
   private readonly handlers = new Map<string, Handler>()
 
+  on(path: string, reply: Handler): this
+  on(path: string, reply: Reply): this
   on(path: string, reply: Handler | Reply): this {
     this.handlers.set(path, typeof reply === 'function' ? (reply as Handler) : () => reply)
     return this
@@ -102,7 +104,7 @@ export class ScriptedService {
       return new Response(new Blob([`file ${input}`], { type: 'image/png' }))
     }
     const headers: Record<string, string> = {}
-    new Headers(init.headers).forEach((value, name) => (headers[name] = value))
+    new Headers(init.headers).forEach((value, name) => (headers[name.toLowerCase()] = value))
     const form: Record<string, string> = {}
     const files: ServiceRequest['files'] = {}
     if (typeof init.body === 'string') {
