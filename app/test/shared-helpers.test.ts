@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+// DOMPurify is checked on jsdom, whose HTML parser matches browsers closely; happy-dom drops some elements.
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { advancePage, hasNextPage, pageForm, resetPaging, takePage } from '../src/static/common/pagedList'
+import { subsidyLabel, subsidyText } from '../src/static/common/subsidy'
+import { safeHtml } from '../src/static/common/richText'
+
+describe('paged list', () => {
+  const fresh = () =>
+    reactive({
+      page: 1 as number | string,
+      showpage: 10,
+      total_page: '' as number | string,
+      list: [] as number[],
+    })
+
+  it('replaces an empty list, appends to a full one and takes total_page from every answer', () => {
+    const s = fresh()
+    takePage(s, 'list', { list: [1, 2], total_page: 3 })
+    expect(s.list).toEqual([1, 2])
+    takePage(s, 'list', { list: [3], total_page: '2' })
+    expect(s.list).toEqual([1, 2, 3])
+    expect(s.total_page).toBe('2')
+    takePage(s, 'list', { total_page: 2 })
+    expect(s.list).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    [1, '', false],
+    [1, 0, false],
+    [1, 1, false],
+    ['1', '2', true],
+    [2, 3, true],
+    [3, 3, false],
+  ])('page %j of %j: next page %s', (page, total, more) => {
+    const s = fresh()
+    s.page = page
+    s.total_page = total
+    expect(hasNextPage(s)).toBe(more)
+    expect(advancePage(s)).toBe(more)
+    expect(s.page).toBe(more ? Number(page) + 1 : page)
+  })
+
+  it('resets to page 1 with an empty list and sends page and showpage', () => {
+    const s = fresh()
+    takePage(s, 'list', { list: [1], total_page: 4 })
+    s.page = 3
+    resetPaging(s, 'list')
+    expect(s).toMatchObject({ page: 1, list: [], total_page: 4 })
+    expect(pageForm(s)).toEqual({ page: 1, showpage: 10 })
+  })
+})
+
+describe('subsidy wording', () => {
+  it.each([
+    ['岚集', '最高补贴', '最高补贴￥12.00'],
+    ['晴团', '补贴', '补贴￥12.00'],
+    ['禾团', '补贴', '补贴￥12.00'],
+    ['积分', null, ''],
+    ['', null, ''],
+  ])('%j reads %j', (name, label, text) => {
+    expect(subsidyLabel(name)).toBe(label)
+    expect(subsidyText(name, '12.00')).toBe(text)
+  })
+
+  it('takes a separator and can be limited to the group-buy categories', () => {
+    expect(subsidyText('岚集', '3.00', { separator: ':' })).toBe('最高补贴:￥3.00')
+    expect(subsidyText('其他', '3.00', { groupOnly: true })).toBe('')
+    expect(subsidyText('其他', '3.00')).toBe('补贴￥3.00')
+  })
+})
+
+describe('rich text', () => {
+  it.each([
+    ['<p onclick="alert(1)">hi</p>', '<p>hi</p>'],
+    ['<img src="a.png" onerror="alert(1)">', '<img src="a.png">'],
+    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['<script>alert(1)</script><b>ok</b>', '<b>ok</b>'],
+    ['<iframe src="https://evil"></iframe><i>t</i>', '<i>t</i>'],
+  ])('cleans %s', (dirty, clean) => {
+    expect(safeHtml(dirty)).toBe(clean)
+  })
+
+  it('keeps formatting and pictures, and applies a rewrite to the clean HTML only', () => {
+    const html = '<p style="color:red"><strong>好</strong><img src="https://x/p.png"></p>'
+    expect(safeHtml(html)).toBe(html)
+    const widened = safeHtml('<img src="p.png" onload="x()">', (h) =>
+      h.replace(/<img/g, '<img style="width:100%"'),
+    )
+    expect(widened).toBe('<img style="width:100%" src="p.png">')
+  })
+
+  it.each([undefined, null, 5, ''])('turns %j into empty text', (v) => expect(safeHtml(v)).toBe(''))
+})
