@@ -15,6 +15,8 @@ export interface Config {
   appDist: string
   /** Folder where uploaded pictures are kept. */
   uploadDir: string
+  /** Password given to the demo accounts when the demo data is seeded (demo data, not a service secret). */
+  demoPassword: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -31,6 +33,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appEnv,
     appDist: env.APP_DIST || path.join(repoRoot, 'app', 'dist'),
     uploadDir: env.UPLOAD_DIR || path.join(repoRoot, 'data', 'uploads'),
+    demoPassword: env.DEMO_PASSWORD || 'lanji123',
   }
 }
 
