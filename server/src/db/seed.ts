@@ -1,11 +1,13 @@
+import type { Config } from '../config.js'
 import type { Db } from './connection.js'
+import { seedAccounts } from './seedAccounts.js'
 
 /**
  * Demo data for `npm start`. Each area's seeder fills its own tables and does nothing when they
  * already hold data, so seeding runs at every start and only the first one writes.
  */
-const seeders: Array<(db: Db) => Promise<void>> = []
+const seeders: Array<(db: Db, config: Config) => Promise<void>> = [seedAccounts]
 
-export async function seedDemoData(db: Db): Promise<void> {
-  for (const seed of seeders) await seed(db)
+export async function seedDemoData(db: Db, config: Config): Promise<void> {
+  for (const seed of seeders) await seed(db, config)
 }
