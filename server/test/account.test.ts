@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { lastSmsCode, startService, type TestService } from './helpers.js'
+import { createUser, lastSmsCode, startService, type TestService } from './helpers.js'
 import { now, setClockOffset } from '../src/domain/clock.js'
 import { DEMO_INVITATION_CODE, DEMO_MOBILE } from '../src/db/seedAccounts.js'
 import { seedDemoData } from '../src/db/seed.js'
@@ -355,8 +355,10 @@ describe('account cancellation', () => {
 describe('demo data', () => {
   it('signs in the demo user with the demo password and shows its figures and invitation tree', async () => {
     const demoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-demo-'))
-    const demo = await startService({ seed: true, config: { uploadDir: demoDir, demoPassword: 'demo-pw' } })
+    const demo = await startService({ config: { uploadDir: demoDir, demoPassword: 'demo-pw' } })
     try {
+      await createUser(demo.db) // users that other demo data brought in do not stop the demo accounts
+      await seedDemoData(demo.db, demo.services.config)
       const res = await demo.post('api/user/login', { account: DEMO_MOBILE, password: 'demo-pw' })
       expect(res.code).toBe(1)
       const me = await demo.post('api/user/index', {}, res.data.userinfo.token)
@@ -379,7 +381,7 @@ describe('demo data', () => {
 
       const count = async () => (await demo.db.selectFrom('user').select('id').execute()).length
       const before = await count()
-      await seedDemoData(demo.db, { ...demo.services.config })
+      await seedDemoData(demo.db, demo.services.config)
       expect(await count()).toBe(before)
     } finally {
       await demo.close()

@@ -104,9 +104,15 @@ const DEMO_USERS: DemoUser[] = [
   },
 ]
 
-/** Demo accounts, once: nothing happens when any user exists. All share the demo password. */
+/** Demo accounts, once: nothing happens when one of them exists. All share the demo password. */
 export async function seedAccounts(db: Db, config: Config): Promise<void> {
-  const any = await db.selectFrom('user').select('id').limit(1).executeTakeFirst()
+  const mobiles = DEMO_USERS.map((u) => u.mobile)
+  const any = await db
+    .selectFrom('user')
+    .select('id')
+    .where('mobile', 'in', mobiles)
+    .limit(1)
+    .executeTakeFirst()
   if (any) return
 
   const passwordHash = await hashPassword(config.demoPassword)

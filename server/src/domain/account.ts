@@ -274,6 +274,24 @@ export async function friendCount(db: Db, userId: number): Promise<number> {
   return Number(row.n)
 }
 
+/**
+ * The user's 岚贝 balance (fen) and points as the mine page shows them; the one place that reads
+ * them, so that a ledger-backed wallet can answer here instead.
+ */
+export async function accountBalances(db: Db, userId: number): Promise<{ money: number; score: number }> {
+  const row = await db
+    .selectFrom('user')
+    .select(['money', 'score'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  return { money: row?.money ?? 0, score: row?.score ?? 0 }
+}
+
+/** The avatar address the app is given for a stored avatar path; profile saves compare against it. */
+export function shownAvatar(baseUrl: string, storedPath: string): string {
+  return publicUrl(baseUrl, storedPath)
+}
+
 export function userTypeText(userType: number): string {
   return USER_TYPES[userType] ?? USER_TYPES[DEFAULT_USER_TYPE]
 }
@@ -288,18 +306,19 @@ export async function userRecord(db: Db, userId: number, baseUrl: string) {
     .executeTakeFirst()
   if (!u) throw new Refusal('账号不存在或已注销')
   const typeText = userTypeText(u.user_type)
+  const balances = await accountBalances(db, u.id)
   return {
     id: u.id,
     mobile: u.mobile,
     nickname: u.nickname,
     username: u.nickname,
-    avatar: publicUrl(baseUrl, u.avatar),
+    avatar: shownAvatar(baseUrl, u.avatar),
     user_type: u.user_type,
     user_type_text: typeText,
     agentlevel_name: typeText,
     invitation_code: u.invitation_code,
-    money: yuan(u.money),
-    score: u.score,
+    money: yuan(balances.money),
+    score: balances.score,
     friend_num: await friendCount(db, u.id),
     order_num: await orderCount(db, u.id),
     update_type: u.avatar !== '' && u.nickname_set === 1 ? UPDATE_TYPE_COMPLETE : UPDATE_TYPE_INCOMPLETE,
@@ -330,7 +349,7 @@ export async function updateProfile(
 
   const sent = input.avatar.trim()
   let avatar = current.avatar
-  if (sent && sent !== publicUrl(baseUrl, current.avatar)) {
+  if (sent && sent !== shownAvatar(baseUrl, current.avatar)) {
     const own = await ownUploadPath(db, userId, sent, baseUrl)
     if (!own) throw new Refusal('头像图片无效，请重新上传')
     avatar = own
