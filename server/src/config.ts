@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -37,9 +39,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 }
 
-/** Settings for tests: in-memory database, quiet logs, no built app required. */
+let testUploadDir = ''
+
+/**
+ * Settings for tests: in-memory database, quiet logs, no built app required, and uploads (demo
+ * avatars included) in a temporary folder rather than the real one.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), databaseUrl: ':memory:', logLevel: 'silent', ...overrides }
+  testUploadDir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-test-uploads-'))
+  return {
+    ...loadConfig({}),
+    databaseUrl: ':memory:',
+    logLevel: 'silent',
+    uploadDir: testUploadDir,
+    ...overrides,
+  }
 }
 
 function intSetting(value: string | undefined, fallback: number): number {

@@ -1,4 +1,4 @@
-import type { Config } from '../config.js'
+import { loadConfig, type Config } from '../config.js'
 import type { Db } from './connection.js'
 import { seedAccounts } from './seedAccounts.js'
 
@@ -8,6 +8,7 @@ import { seedAccounts } from './seedAccounts.js'
  */
 const seeders: Array<(db: Db, config: Config) => Promise<void>> = [seedAccounts]
 
-export async function seedDemoData(db: Db, config: Config): Promise<void> {
+/** Seeds with the given settings (demo password, upload folder), by default those of the environment. */
+export async function seedDemoData(db: Db, config: Config = loadConfig()): Promise<void> {
   for (const seed of seeders) await seed(db, config)
 }
