@@ -26,7 +26,9 @@ export async function startService(
         method: 'POST',
         url: '/' + path,
         headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-        payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+        payload: new URLSearchParams(
+          Object.entries(form).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString(),
       })
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}`)
       return res.json()
