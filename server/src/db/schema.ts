@@ -26,7 +26,52 @@ export interface UserTokenTable {
   revoked_at: number | null
 }
 
+export interface AddressTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  province_id: number
+  city_id: number
+  region_id: number
+  province_name: string
+  city_name: string
+  region_name: string
+  detail: string
+  /** 1 for the user's one default address, 0 for the others */
+  isdefault: number
+  created_at: number
+  updated_at: number
+}
+
+/** A balance per user and currency: 'money' is 岚贝 in fen, 'score' is points. */
+export interface WalletTable {
+  user_id: number
+  currency: string
+  balance: number
+  updated_at: number
+}
+
+/** Every change of a wallet balance; the amounts of a wallet add up to its balance. */
+export interface WalletLedgerTable {
+  id: Generated<number>
+  user_id: number
+  currency: string
+  /** positive for a credit, negative for a debit */
+  amount: number
+  balance_after: number
+  kind: string
+  /** what the change belongs to: an order number, a transfer, … */
+  ref: string
+  /** Chinese description shown in the ledger */
+  memo: string
+  created_at: number
+}
+
 export interface DB {
   user: UserTable
   user_token: UserTokenTable
+  address: AddressTable
+  wallet: WalletTable
+  wallet_ledger: WalletLedgerTable
 }
