@@ -12,9 +12,10 @@ import { CODE_NOT_SIGNED_IN, CODE_REFUSED, NotSignedIn, Refusal } from './http/e
 import { ApiRouter, type RouteModule, type Services } from './http/router.js'
 import { loggerOptions } from './log.js'
 import userRoutes from './routes/user.js'
+import addressRoutes from './routes/address.js'
 
 /** Every route module of the service, one per area. */
-const routeModules: RouteModule[] = [userRoutes]
+const routeModules: RouteModule[] = [userRoutes, addressRoutes]
 
 /** Largest upload accepted, in bytes (avatars). */
 export const UPLOAD_LIMIT_BYTES = 10240000
