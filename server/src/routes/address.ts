@@ -45,8 +45,12 @@ const routes: RouteModule = (r) => {
     return ok(null, '删除成功')
   })
 
-  // Public reference data: the same tree for everyone, built once.
-  r.post('api/address/provincelist', async () => ok(regionTree().provinces))
+  // Public reference data, the same for everyone: the answer is serialised once and sent as it is.
+  let regionAnswer: string | null = null
+  r.app.post('/api/address/provincelist', async (_req, reply) => {
+    regionAnswer ??= JSON.stringify(ok(regionTree().provinces))
+    return reply.type('application/json; charset=utf-8').send(regionAnswer)
+  })
 }
 
 function addressId(form: Form): number {
