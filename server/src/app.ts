@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { Config } from './config.js'
+import { PICTURES_DIR, type Config } from './config.js'
 import { openDatabase, type Db } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemoData } from './db/seed.js'
@@ -13,9 +13,11 @@ import { ApiRouter, type RouteModule, type Services } from './http/router.js'
 import { loggerOptions } from './log.js'
 import userRoutes from './routes/user.js'
 import addressRoutes from './routes/address.js'
+import indexRoutes from './routes/index.js'
+import messageRoutes from './routes/message.js'
 
 /** Every route module of the service, one per area. */
-const routeModules: RouteModule[] = [userRoutes, addressRoutes]
+const routeModules: RouteModule[] = [userRoutes, indexRoutes, messageRoutes, addressRoutes]
 
 /** Largest upload accepted, in bytes (avatars). */
 export const UPLOAD_LIMIT_BYTES = 10240000
@@ -74,6 +76,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     index: false,
   })
 
+  await app.register(fastifyStatic, {
+    root: PICTURES_DIR,
+    prefix: '/pictures/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+  })
+
   const hasApp = fs.existsSync(path.join(config.appDist, 'index.html'))
   if (hasApp) {
     await app.register(fastifyStatic, { root: path.resolve(config.appDist), prefix: '/', wildcard: false })
@@ -82,7 +92,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Unknown API paths answer a refusal; any other GET is a route of the app, answered with its page.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
-    if (req.method === 'GET' && hasApp && !url.startsWith('/api/') && !url.startsWith('/uploads/')) {
+    if (
+      req.method === 'GET' &&
+      hasApp &&
+      !url.startsWith('/api/') &&
+      !url.startsWith('/uploads/') &&
+      !url.startsWith('/pictures/')
+    ) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html')
     }
     return reply.code(200).send({ code: CODE_REFUSED, msg: '请求的接口不存在', data: null })

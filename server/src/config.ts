@@ -23,9 +23,21 @@ export interface Config {
   orderSweepSeconds: number
   /** The payment provider behind WeChat Pay and Alipay; "sandbox" is the demo's own. */
   payProvider: 'sandbox'
+  /** Newest version name of the app that the version check announces (APP_NEWVERSION). */
+  appNewVersion: string
+  /**
+   * Address of the newest installation package (APP_DOWNLOAD_URL): absolute, or a path under the base
+   * URL; empty means the web build itself at the base URL.
+   */
+  appDownloadUrl: string
+  /** Update status handed to the app with the version check (APP_UPDATE_STATUS): 0 optional, 1 required. */
+  appUpdateStatus: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** The service's own pictures (demo catalogue, posters, avatars, message icons), served at /pictures/. */
+export const PICTURES_DIR = path.join(repoRoot, 'server', 'assets', 'pictures')
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const appEnv = env.APP_ENV === 'production' ? 'production' : 'development'
@@ -43,6 +55,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orderPayMinutes: positiveIntSetting(env.ORDER_PAY_MINUTES, 15),
     orderSweepSeconds: intSetting(env.ORDER_SWEEP_SECONDS, 60),
     payProvider: payProviderSetting(env.PAY_PROVIDER),
+    appNewVersion: versionSetting(env.APP_NEWVERSION, '1.2.8'),
+    appDownloadUrl: (env.APP_DOWNLOAD_URL ?? '').trim(),
+    appUpdateStatus: env.APP_UPDATE_STATUS === '1' ? 1 : 0,
   }
 }
 
@@ -73,4 +88,10 @@ function payProviderSetting(value: string | undefined): 'sandbox' {
   if (v && v !== 'sandbox')
     throw new Error(`PAY_PROVIDER: unknown payment provider "${v}"; this build has "sandbox"`)
   return 'sandbox'
+}
+
+/** A version name such as "1.2.8"; anything else falls back to the default. */
+function versionSetting(value: string | undefined, fallback: string): string {
+  const v = (value ?? '').trim()
+  return /^\d+(\.\d+){0,3}$/.test(v) ? v : fallback
 }

@@ -1,4 +1,5 @@
 import type { Db } from './connection.js'
+import { seedCatalog } from './seed-catalog.js'
 import { seedWallets } from './seedWallet.js'
 
 /**
@@ -6,6 +7,7 @@ import { seedWallets } from './seedWallet.js'
  * already hold data, so seeding runs at every start and only the first one writes.
  */
 const seeders: Array<(db: Db) => Promise<void>> = [
+  seedCatalog,
   // last: it gives the demo users made by the seeders above their opening balances
   seedWallets,
 ]

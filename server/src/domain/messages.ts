@@ -1,0 +1,104 @@
+import type { Db } from '../db/connection.js'
+import { Refusal } from '../http/envelope.js'
+import { now } from './clock.js'
+import type { Paging } from './catalog.js'
+
+export interface MessageRow {
+  id: number
+  title: string
+  image: string
+  is_read: number
+  created_at: number
+}
+
+export interface NewMessage {
+  title: string
+  /** picture shown beside the title, a path under the base URL */
+  image: string
+  /** the message as HTML */
+  content: string
+}
+
+/** Picture of the shop's own notices. */
+export const NOTICE_IMAGE = 'pictures/messages/notice.svg'
+
+const WELCOME: NewMessage = {
+  title: '欢迎来到岚集',
+  image: 'pictures/messages/welcome.svg',
+  content:
+    '<h3>欢迎加入岚集！</h3>' +
+    '<p>在岚集，<strong>4人成团</strong>即可发货给其中一位团员，其余团员<strong>全额退款并获得补贴</strong>。</p>' +
+    '<ul><li>岚集：4人成团，最高补贴15%</li><li>晴团：4人成团，补贴5%</li><li>禾团：10人成团，补贴2%</li></ul>' +
+    '<p><img src="pictures/messages/welcome.svg" alt="岚集"></p>' +
+    '<p>天天爽岚集，开心拼个够~</p>',
+}
+
+/** Sends a message to one user. */
+export async function sendMessage(db: Db, userId: number, m: NewMessage, at = now()): Promise<number> {
+  const { id } = await db
+    .insertInto('message')
+    .values({
+      user_id: userId,
+      title: m.title,
+      image: m.image,
+      content: m.content,
+      is_read: 0,
+      created_at: at,
+      read_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** The welcome message every new user finds in the message centre; sent once at registration. */
+export async function welcomeMessage(db: Db, userId: number): Promise<number> {
+  return sendMessage(db, userId, WELCOME)
+}
+
+/** One page of a user's messages, newest first. */
+export async function messagesOf(
+  db: Db,
+  userId: number,
+  paging: Paging,
+): Promise<{ total: number; rows: MessageRow[] }> {
+  const { total } = await db
+    .selectFrom('message')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('message')
+    .select(['id', 'title', 'image', 'is_read', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(paging.showpage)
+    .offset(paging.offset)
+    .execute()
+  return { total: Number(total), rows }
+}
+
+/**
+ * A user's own message, marked read. Another user's message is refused exactly like one that does
+ * not exist, so that message ids reveal nothing.
+ */
+export async function readMessage(db: Db, userId: number, messageId: number): Promise<string> {
+  const m = await db
+    .selectFrom('message')
+    .select(['content', 'is_read'])
+    .where('id', '=', messageId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!m) throw new Refusal('消息不存在')
+  if (m.is_read === 0) {
+    await db
+      .updateTable('message')
+      .set({ is_read: 1, read_at: now() })
+      .where('id', '=', messageId)
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .execute()
+  }
+  return m.content
+}
