@@ -23,7 +23,7 @@ type Change = Omit<WalletChange, 'kind' | 'memo'> & Partial<WalletChange>
 const give = (c: Change) =>
   svc.db.transaction().execute((trx) => credit(trx, { kind: 'credit', memo: '后台充值', ...c }))
 const take = (c: Change) =>
-  svc.db.transaction().execute((trx) => debit(trx, { kind: 'order', memo: '购买商品', ...c }))
+  svc.db.transaction().execute((trx) => debit(trx, { kind: 'transfer', memo: '转赠给好友', ...c }))
 
 describe('wallet', () => {
   it('credits and debits with a ledger entry for each change', async () => {
@@ -43,9 +43,9 @@ describe('wallet', () => {
         id: paid.entryId,
         amount: -58,
         balance_after: 1932,
-        kind: 'order',
+        kind: 'transfer',
         ref: 'LJ20240101001',
-        memo: '购买商品',
+        memo: '转赠给好友',
       },
       { amount: 1990, balance_after: 1990, kind: 'credit', ref: '', memo: '后台充值' },
     ])

@@ -200,6 +200,72 @@ export async function checkMoneyInvariants(db: Db): Promise<string[]> {
     violations.push(
       `ledger entry ${e.id} (${key(e.user_id, e.currency)}): balance after is ${e.balance_after}`,
     )
+  violations.push(...(await orderPaymentViolations(db)))
+  return violations
+}
+
+/**
+ * The money rules of orders: an order paid with 岚贝 or points is debited exactly once, by one
+ * "order" entry with its number, of its total, from its buyer's balance; no other order carries such
+ * an entry, and no such entry lacks its order. An order paid with WeChat Pay or Alipay has its one
+ * payment of its total, received; a payment is received only for a paid order, unless it was refunded.
+ */
+async function orderPaymentViolations(db: Db): Promise<string[]> {
+  const violations: string[] = []
+  const orders = await db
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'user_id', 'pay_method', 'pay_status', 'total_price'])
+    .execute()
+  const debits = await db
+    .selectFrom('wallet_ledger')
+    .select(['ref', 'user_id', 'currency', 'amount'])
+    .where('kind', '=', 'order')
+    .execute()
+  const payments = await db
+    .selectFrom('payment')
+    .select(['order_id', 'payment_no', 'amount', 'status'])
+    .execute()
+
+  const debitsOf = new Map<string, typeof debits>()
+  for (const d of debits) debitsOf.set(d.ref, [...(debitsOf.get(d.ref) ?? []), d])
+  const paymentOf = new Map(payments.map((p) => [p.order_id, p]))
+
+  for (const o of orders) {
+    const entries = debitsOf.get(o.order_no) ?? []
+    debitsOf.delete(o.order_no)
+    const total = Number(o.total_price)
+    if (o.pay_method === 'lanbei' || o.pay_method === 'integral') {
+      const currency: Currency = o.pay_method === 'lanbei' ? 'money' : 'score'
+      if (o.pay_status !== 'paid') {
+        if (entries.length > 0) violations.push(`order ${o.order_no}: not paid but debited`)
+        continue
+      }
+      if (entries.length !== 1) {
+        violations.push(`order ${o.order_no}: paid but debited ${entries.length} times`)
+        continue
+      }
+      const [e] = entries
+      if (e.user_id !== o.user_id || e.currency !== currency || Number(e.amount) !== -total)
+        violations.push(
+          `order ${o.order_no}: debit of ${e.amount} ${e.currency} from user ${e.user_id}, ` +
+            `expected ${-total} ${currency} from user ${o.user_id}`,
+        )
+      continue
+    }
+    if (entries.length > 0) violations.push(`order ${o.order_no}: paid by ${o.pay_method} but debited`)
+    const p = paymentOf.get(o.id)
+    if (!p) {
+      violations.push(`order ${o.order_no}: no payment`)
+      continue
+    }
+    if (Number(p.amount) !== total)
+      violations.push(`order ${o.order_no}: payment ${p.payment_no} of ${p.amount}, total ${total}`)
+    if (o.pay_status === 'paid' && p.status !== 'paid' && p.status !== 'refunded')
+      violations.push(`order ${o.order_no}: paid but its payment is ${p.status}`)
+    if (o.pay_status !== 'paid' && p.status === 'paid')
+      violations.push(`order ${o.order_no}: ${o.pay_status} but its payment was received and kept`)
+  }
+  for (const [ref] of debitsOf) violations.push(`ledger: order debit ${ref} without its order`)
   return violations
 }
 
