@@ -149,8 +149,12 @@ async function openGroup(trx: Trx, r: PlaceRequest): Promise<number> {
   return id
 }
 
-/** Takes one place in a running group that still has room; false when it has none (or has ended). */
-async function takePlace(trx: Trx, grouponId: number, kind: PlaceKind): Promise<boolean> {
+/**
+ * Takes one place in a running group that still has room; false when it has none (or has ended). The
+ * update carries the condition itself, so callers that checked the group a moment before cannot
+ * overfill it when another order took the last place in between.
+ */
+export async function takePlace(trx: Trx, grouponId: number, kind: PlaceKind): Promise<boolean> {
   const res = await trx
     .updateTable('groupon')
     .set((eb) =>
