@@ -3,6 +3,7 @@ import { startService, type TestService } from './helpers.js'
 import { makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture, type Shopper } from './shop.js'
 import { balancesOf, checkMoneyInvariants } from '../src/domain/wallet.js'
 import { now } from '../src/domain/clock.js'
+import { paidOrderCount } from '../src/domain/orders.js'
 
 let svc: TestService
 let cat: Awaited<ReturnType<typeof makeCategories>>
@@ -272,5 +273,17 @@ describe('api/order/addorder', () => {
       .execute()
     expect(paid).toHaveLength(1)
     expect(await checkMoneyInvariants(svc.db)).toEqual([])
+  })
+
+  it('counts the orders a shopper paid, not the ones waiting or cancelled', async () => {
+    const s = await makeShopper(svc.db, { money: 10_000, score: 1000 })
+    await order(s, plain)
+    await order(s, pointsGoods, { type: 'integral', pay_type: 30 })
+    const waiting = await order(s, plain, { type: 'wechat', pay_type: 10 })
+    const dropped = await order(s, plain, { type: 'alipay', pay_type: 10 })
+    await svc.post('api/pay/sandbox/cancel', { payment_no: dropped.data.payment_no }, s.token)
+    expect(await paidOrderCount(svc.db, s.id)).toBe(2)
+    await svc.post('api/pay/sandbox/confirm', { payment_no: waiting.data.payment_no }, s.token)
+    expect(await paidOrderCount(svc.db, s.id)).toBe(3)
   })
 })

@@ -68,6 +68,10 @@ describe('WeChat Pay and Alipay orders', () => {
       })
       const { payment_no, order_no, expires_at } = res.data
       expect(payment_no).toMatch(/^P\d{24}$/)
+      if (type === 'alipay') {
+        const text = new URLSearchParams(res.data.sign)
+        expect([text.get('out_trade_no'), text.get('total_amount')]).toEqual([payment_no, '19.90'])
+      } else expect(res.data.sign).toBeUndefined()
       expect(expires_at - now()).toBeGreaterThan(15 * 60 - 5)
       expect(expires_at - now()).toBeLessThanOrEqual(15 * 60)
 

@@ -419,3 +419,17 @@ function isUniqueViolation(error: unknown, indexName: string, sqliteColumns: str
     (e.message ?? '').includes(sqliteColumns)
   )
 }
+
+/**
+ * The number of orders a user has placed and paid (group buys and points exchanges alike), the
+ * "订单" figure of the user record. Orders cancelled before they were paid do not count.
+ */
+export async function paidOrderCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('paid_at', 'is not', null)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}

@@ -55,7 +55,7 @@ export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox'
 
   async create(_trx: Transaction<DB>, r: PaymentRequest): Promise<PaymentOrder> {
-    return {
+    const order: PaymentOrder = {
       sandbox: 1,
       provider: APP_PROVIDER[r.method],
       payment_no: r.payment_no,
@@ -65,6 +65,16 @@ export class SandboxProvider implements PaymentProvider {
       expires_at: r.expires_at,
       noncestr: randomBytes(12).toString('hex'),
     }
+    // Alipay takes its order as one text; it travels in `sign`, where the checkout looks for it.
+    if (r.method === 'alipay') {
+      order.sign = new URLSearchParams({
+        out_trade_no: r.payment_no,
+        total_amount: yuan(r.amount),
+        subject: r.subject,
+        time_expire: String(r.expires_at),
+      }).toString()
+    }
+    return order
   }
 
   async refund(trx: Transaction<DB>, r: RefundRequest): Promise<{ refund_no: string }> {
