@@ -234,6 +234,22 @@ describe('api/order/addorder', () => {
       pay_method: 'lanbei',
     })
     expect((await balancesOf(svc.db, s.id)).money).toBe(4000)
+    const entries = await svc.db
+      .selectFrom('wallet_ledger')
+      .select(['currency', 'amount', 'balance_after', 'kind', 'ref', 'memo'])
+      .where('user_id', '=', s.id)
+      .where('kind', '=', 'order')
+      .execute()
+    expect(entries).toEqual([
+      {
+        currency: 'money',
+        amount: -6000,
+        balance_after: 4000,
+        kind: 'order',
+        ref: res.data.order_no,
+        memo: '拼团购买：纯棉T恤',
+      },
+    ])
   })
 
   it('keeps the address as it was when the order was placed', async () => {
