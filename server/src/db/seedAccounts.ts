@@ -8,6 +8,7 @@ import { newInvitationCode } from '../domain/account.js'
 import { hashPassword } from '../domain/passwords.js'
 import { storePicture } from '../domain/uploads.js'
 import { welcomeMessage } from '../domain/messages.js'
+import { openingBalances } from './seedWallet.js'
 
 const avatarDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/avatars')
 
@@ -131,14 +132,13 @@ export async function seedAccounts(db: Db, config: Config): Promise<void> {
         inviter_id: u.inviter ? ids.get(u.inviter)! : null,
         created_at: start + i * 24 * 3600,
         user_type: u.userType,
-        money: u.money,
-        score: u.score,
         nickname_set: 1,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     ids.set(u.key, id)
     await welcomeMessage(db, id)
+    await openingBalances(db, id, { money: u.money, score: u.score })
     const picture = await storePicture(
       db,
       config.uploadDir,

@@ -9,6 +9,8 @@ import { issueToken, revokeAllTokens } from './tokens.js'
 import { ownUploadPath } from './uploads.js'
 import { avatarUrl } from './urls.js'
 import { welcomeMessage } from './messages.js'
+import { balancesOf } from './wallet.js'
+import { paidOrderCount } from './orders.js'
 
 /** Mainland mobile numbers: 11 digits starting with 13 to 19. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -261,9 +263,9 @@ export function startSession(db: Db, userId: number): Promise<string> {
   return issueToken(db, userId)
 }
 
-/** Number of orders of the user, shown on the mine page. Orders do not exist yet. */
-export async function orderCount(_db: Db, _userId: number): Promise<number> {
-  return 0
+/** Number of orders the user has paid for, shown on the mine page. */
+export async function orderCount(db: Db, userId: number): Promise<number> {
+  return paidOrderCount(db, userId)
 }
 
 /** Number of users this user invited whose accounts are still open. */
@@ -277,17 +279,9 @@ export async function friendCount(db: Db, userId: number): Promise<number> {
   return Number(row.n)
 }
 
-/**
- * The user's 岚贝 balance (fen) and points as the mine page shows them; the one place that reads
- * them, so that a ledger-backed wallet can answer here instead.
- */
+/** The user's 岚贝 balance (fen) and points as the mine page shows them, from the wallet ledger. */
 export async function accountBalances(db: Db, userId: number): Promise<{ money: number; score: number }> {
-  const row = await db
-    .selectFrom('user')
-    .select(['money', 'score'])
-    .where('id', '=', userId)
-    .executeTakeFirst()
-  return { money: row?.money ?? 0, score: row?.score ?? 0 }
+  return balancesOf(db, userId)
 }
 
 /** The avatar address the app is given for a stored avatar path; profile saves compare against it. */

@@ -1,7 +1,7 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
 
 /**
- * Accounts: user type, account state, balances, the profile flag; SMS codes with their send quota,
+ * Accounts: user type, account state, the profile flag; SMS codes with their send quota,
  * login throttling and the register of uploaded pictures.
  */
 export async function up(db: Kysely<any>): Promise<void> {
@@ -11,8 +11,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['user_type', 'integer', (c) => c.notNull().defaultTo(10)],
     ['status', 'varchar(16)', (c) => c.notNull().defaultTo('active')],
     ['cancelled_at', 'bigint', (c) => c],
-    ['money', 'integer', (c) => c.notNull().defaultTo(0)],
-    ['score', 'integer', (c) => c.notNull().defaultTo(0)],
     ['nickname_set', 'integer', (c) => c.notNull().defaultTo(0)],
   ]
   for (const [name, type, build] of userColumns) {
@@ -71,7 +69,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('sms_quota').execute()
   await db.schema.dropTable('sms_code').execute()
   await db.schema.dropIndex('user_inviter').execute()
-  for (const name of ['nickname_set', 'score', 'money', 'cancelled_at', 'status', 'user_type']) {
+  for (const name of ['nickname_set', 'cancelled_at', 'status', 'user_type']) {
     await db.schema.alterTable('user').dropColumn(name).execute()
   }
 }
