@@ -5,6 +5,7 @@ import { Form } from './form.js'
 import { optionalUser, requestToken, requireUser } from './auth.js'
 import type { Envelope } from './envelope.js'
 import type { PaymentProvider } from '../domain/payments.js'
+import type { SmsTransport } from '../domain/sms.js'
 
 /** What every route module is given: the database, the settings and the shared service parts. */
 export interface Services {
@@ -12,6 +13,8 @@ export interface Services {
   config: Config
   /** the provider behind WeChat Pay and Alipay */
   payments: PaymentProvider
+  /** delivers SMS codes (the demo outbox unless another transport is given) */
+  sms: SmsTransport
 }
 
 /** The context an endpoint handler works with. */
