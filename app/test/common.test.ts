@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { base_url, httpRequest, httpRequests, huanxing } from '@/static/common/common'
 import { mountApp, mountPage, ScriptedService, type TestApp } from '@/platform/testing'
 import { TransportError } from '@/platform'
+import { defineComponent, h } from 'vue'
+
+/** A home page that sends nothing of its own, for tests that count every toast of a time-out or 401. */
+const quietHome = { 'pages/home/home': defineComponent({ render: () => h('div') }) }
 
 let app: TestApp
 beforeEach(() => vi.useFakeTimers())
@@ -86,7 +90,7 @@ describe('requests', () => {
 
   it('401 through httpRequest: toast, token removed at once, sign-in page relaunched 2000 ms later, never settles', async () => {
     const service = new ScriptedService().on('api/user/index', { code: 401, msg: '请先登录' })
-    app = await mountApp({ service, store: { token: 'old', mobile: '13800000000' } })
+    app = await mountApp({ service, store: { token: 'old', mobile: '13800000000' }, pages: quietHome })
     await app.container.nav.push('news')
     const f = fate(httpRequest({ url: 'api/user/index' }))
     await app.settle()
@@ -127,7 +131,7 @@ describe('requests', () => {
   ])('%s: "网络异常!" and both operations reject', async (_name, reply, wait, kind) => {
     const service = new ScriptedService()
     service.on('api/x', () => reply(service))
-    app = await mountApp({ service })
+    app = await mountApp({ service, pages: quietHome })
     const checked = fate(httpRequest({ url: 'api/x' }))
     const raw = fate(httpRequests({ url: 'api/x' }))
     await app.advance(wait ? wait - 1 : 0)
