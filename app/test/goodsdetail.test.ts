@@ -88,7 +88,7 @@ describe('goods detail by category', () => {
     },
   )
 
-  it.each([{}, { hx: 1, groupon_id: 3 }, { hx: 2 }])(
+  it.each<Record<string, number>>([{}, { hx: 1, groupon_id: 3 }, { hx: 2 }])(
     '积分 (query %j): no rules, no subsidy, only 立即兑换 with order type 30',
     async (extra) => {
       const service = serviceFor(product('积分', { spec: [{ goods_price: '1200', ratio: '0.00' }] }), null)
