@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { baseURL, journey, newPhone, route, useBrowser } from '../support.js'
+import { journey, newPhone, route, useBrowser } from '../support.js'
+import { post, registerShopper, useToken } from '../session.js'
 
 const browser = useBrowser()
 
@@ -8,37 +9,11 @@ const frontPage = (page: Page) => page.locator('section.ls-page:visible')
 const cards = (page: Page) => frontPage(page).locator('.address-card')
 const title = (page: Page) => frontPage(page).locator('.ls-titlebar').innerText()
 
-async function post(path: string, form: Record<string, string>, token = '') {
-  const res = await fetch(baseURL + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(form),
-  })
-  return (await res.json()) as { code: number; msg: string; data: any }
-}
-
-/**
- * A new shopper, registered through the service as the sign-in page does it: an SMS code from the
- * development outbox, then registration. The phone starts with the token in its local store.
- */
+/** A new shopper's phone, signed in. */
 async function signedInPhone(): Promise<{ phone: BrowserContext; token: string }> {
-  const mobile = '136' + String(Date.now()).slice(-8)
-  expect((await post('api/user/sendCode', { mobile, event: 'register' })).code).toBe(1)
-  const outbox = await (await fetch(baseURL + 'dev/sms')).text()
-  const code = new RegExp(`${mobile}</td><td class="code">(\\d{6})<`).exec(outbox)?.[1]
-  expect(code).toBeTruthy()
-  const answer = await post('api/user/register', {
-    mobile,
-    password: 'journey123',
-    code: code!,
-    invitation_code: '',
-  })
-  expect(answer.code).toBe(1)
-  const token: string = answer.data.userinfo.token
+  const { token } = await registerShopper()
   const phone = await newPhone(browser())
-  await phone.addInitScript((t) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', t)
-  }, token)
+  await useToken(phone, token)
   return { phone, token }
 }
 
