@@ -9,7 +9,7 @@ import {
   type SheetControl,
   type SheetView,
 } from '@/platform/web/payment'
-import { openSandboxSheet } from '@/platform/web/sandboxSheet'
+import { openSandboxSheet } from '@/platform/web/openSheet'
 import type { FormFields } from '@/platform'
 
 const order = { sandbox: 1, provider: 'wxpay', payment_no: 'P9', amount: '19.90', subject: '云南小粒咖啡' }

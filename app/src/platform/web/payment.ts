@@ -112,6 +112,6 @@ export function createSandboxPayment(deps: SandboxDeps): Payment {
 export function createWebPayment(deps: Omit<SandboxDeps, 'openSheet'>): Payment {
   return createSandboxPayment({
     ...deps,
-    openSheet: async (view) => (await import('./sandboxSheet')).openSandboxSheet(view),
+    openSheet: async (view) => (await import('./openSheet')).openSandboxSheet(view),
   })
 }
