@@ -12,11 +12,23 @@ import { CODE_NOT_SIGNED_IN, CODE_REFUSED, NotSignedIn, Refusal } from './http/e
 import { ApiRouter, type RouteModule, type Services } from './http/router.js'
 import { loggerOptions } from './log.js'
 import userRoutes from './routes/user.js'
+import addressRoutes from './routes/address.js'
 import indexRoutes from './routes/index.js'
 import messageRoutes from './routes/message.js'
+import orderRoutes from './routes/order.js'
+import payRoutes from './routes/pay.js'
+import { expireUnpaidOrders } from './domain/orders.js'
+import { paymentProvider } from './domain/payments.js'
 
 /** Every route module of the service, one per area. */
-const routeModules: RouteModule[] = [userRoutes, indexRoutes, messageRoutes]
+const routeModules: RouteModule[] = [
+  userRoutes,
+  indexRoutes,
+  messageRoutes,
+  addressRoutes,
+  orderRoutes,
+  payRoutes,
+]
 
 /** Largest upload accepted, in bytes (avatars). */
 export const UPLOAD_LIMIT_BYTES = 10240000
@@ -44,7 +56,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   })
-  const services: Services = { db, config }
+  const services: Services = { db, config, payments: paymentProvider(config.payProvider) }
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
@@ -103,7 +115,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(200).send({ code: CODE_REFUSED, msg: '请求的接口不存在', data: null })
   })
 
+  // Orders whose WeChat Pay / Alipay payment did not arrive in time give back their stock and place.
+  let sweep: NodeJS.Timeout | undefined
+  if (config.orderSweepSeconds > 0) {
+    sweep = setInterval(() => {
+      expireUnpaidOrders(db)
+        .then((n) => n > 0 && app.log.info({ cancelled: n }, 'unpaid orders cancelled'))
+        .catch((err: unknown) => app.log.error({ err }, 'unpaid-order sweep failed'))
+    }, config.orderSweepSeconds * 1000)
+    sweep.unref()
+  }
+
   app.addHook('onClose', async () => {
+    clearInterval(sweep)
     await db.destroy()
   })
 

@@ -15,6 +15,14 @@ export interface Config {
   appDist: string
   /** Folder where uploaded pictures are kept. */
   uploadDir: string
+  /** How long a new group runs before it fails unless it fills, in hours. */
+  groupDurationHours: number
+  /** How long an order waits for its WeChat Pay or Alipay payment before it is cancelled, in minutes. */
+  orderPayMinutes: number
+  /** How often the service cancels unpaid orders past their time, in seconds; 0 turns the timer off. */
+  orderSweepSeconds: number
+  /** The payment provider behind WeChat Pay and Alipay; "sandbox" is the demo's own. */
+  payProvider: 'sandbox'
   /** Newest version name of the app that the version check announces (APP_NEWVERSION). */
   appNewVersion: string
   /**
@@ -43,6 +51,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appEnv,
     appDist: env.APP_DIST || path.join(repoRoot, 'app', 'dist'),
     uploadDir: env.UPLOAD_DIR || path.join(repoRoot, 'data', 'uploads'),
+    groupDurationHours: positiveIntSetting(env.GROUP_DURATION_HOURS, 24),
+    orderPayMinutes: positiveIntSetting(env.ORDER_PAY_MINUTES, 15),
+    orderSweepSeconds: intSetting(env.ORDER_SWEEP_SECONDS, 60),
+    payProvider: payProviderSetting(env.PAY_PROVIDER),
     appNewVersion: versionSetting(env.APP_NEWVERSION, '1.2.8'),
     appDownloadUrl: (env.APP_DOWNLOAD_URL ?? '').trim(),
     appUpdateStatus: env.APP_UPDATE_STATUS === '1' ? 1 : 0,
@@ -51,12 +63,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 /** Settings for tests: in-memory database, quiet logs, no built app required. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), databaseUrl: ':memory:', logLevel: 'silent', ...overrides }
+  // Tests run the unpaid-order sweep themselves, at the moments they choose.
+  return {
+    ...loadConfig({}),
+    databaseUrl: ':memory:',
+    logLevel: 'silent',
+    orderSweepSeconds: 0,
+    ...overrides,
+  }
 }
 
 function intSetting(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value && Number.isInteger(n) && n >= 0 ? n : fallback
+}
+
+function positiveIntSetting(value: string | undefined, fallback: number): number {
+  const n = intSetting(value, fallback)
+  return n > 0 ? n : fallback
+}
+
+function payProviderSetting(value: string | undefined): 'sandbox' {
+  const v = (value ?? '').trim()
+  if (v && v !== 'sandbox')
+    throw new Error(`PAY_PROVIDER: unknown payment provider "${v}"; this build has "sandbox"`)
+  return 'sandbox'
 }
 
 /** A version name such as "1.2.8"; anything else falls back to the default. */

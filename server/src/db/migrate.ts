@@ -2,11 +2,15 @@ import { Migrator, type Migration } from 'kysely'
 import type { Db } from './connection.js'
 import * as m001 from './migrations/001_foundation.js'
 import * as m002 from './migrations/002_catalog.js'
+import * as m004 from './migrations/004_address_wallet.js'
+import * as m005 from './migrations/005_orders.js'
 
 /** Every migration in order. Names sort in the order they run; a new area adds its file here. */
 const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '002_catalog': m002,
+  '004_address_wallet': m004,
+  '005_orders': m005,
 }
 
 /** Brings the database to the latest schema; throws when a migration fails. */

@@ -26,6 +26,48 @@ export interface UserTokenTable {
   revoked_at: number | null
 }
 
+export interface AddressTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  province_id: number
+  city_id: number
+  region_id: number
+  province_name: string
+  city_name: string
+  region_name: string
+  detail: string
+  /** 1 for the user's one default address, 0 for the others */
+  isdefault: number
+  created_at: number
+  updated_at: number
+}
+
+/** A balance per user and currency: 'money' is 岚贝 in fen, 'score' is points. */
+export interface WalletTable {
+  user_id: number
+  currency: string
+  balance: number
+  updated_at: number
+}
+
+/** Every change of a wallet balance; the amounts of a wallet add up to its balance. */
+export interface WalletLedgerTable {
+  id: Generated<number>
+  user_id: number
+  currency: string
+  /** positive for a credit, negative for a debit */
+  amount: number
+  balance_after: number
+  kind: string
+  /** what the change belongs to: an order number, a transfer, … */
+  ref: string
+  /** Chinese description shown in the ledger */
+  memo: string
+  created_at: number
+}
+
 /** Category kinds: group-buy goods are paid in money, points goods are exchanged for points. */
 export type CategoryKind = 'group' | 'points'
 
@@ -119,6 +161,10 @@ export interface GrouponTable {
   ends_at: number
   /** when the group was settled (shipped and refunded, or failed and refunded) */
   settled_at: number | null
+  /** places taken by orders still waiting for their payment; member_count + pending_count never passes size */
+  pending_count: Generated<number>
+  /** when the last place was paid */
+  filled_at: Generated<number | null>
 }
 
 export interface GrouponMemberTable {
@@ -154,9 +200,104 @@ export interface MessageTable {
   read_at: number | null
 }
 
+/** How an order is paid: WeChat Pay, Alipay, 岚贝 or points. */
+export type PayMethod = 'wechat' | 'alipay' | 'lanbei' | 'integral'
+
+/** pending: waiting for WeChat Pay / Alipay; paid; failed: cancelled or out of time before it was paid. */
+export type OrderPayStatus = 'pending' | 'paid' | 'failed'
+
+/**
+ * One purchase of one SKU. Goods, price and address are copied at order time. Amounts are fen, or
+ * points for points goods (`kind` "points").
+ */
+export interface OrdersTable {
+  id: Generated<number>
+  /** readable and unique: China date and time of the order and random digits */
+  order_no: string
+  user_id: number
+  goods_id: number
+  sku_id: number
+  /** the SKU key as ordered; empty for goods without spec groups */
+  goods_sku_id: string
+  category_id: number
+  category_name: string
+  kind: CategoryKind
+  goods_name: string
+  goods_image: string
+  spec_text: string
+  /** unit price */
+  goods_price: number
+  line_price: number
+  /** subsidy of the SKU in fen */
+  ratio: number
+  goods_num: number
+  total_price: number
+  pay_method: PayMethod
+  pay_status: OrderPayStatus
+  /** 10 in a group buy, 20 to be shipped, 30 to be received, 40 completed, 50 cancelled, 60 after-sale */
+  status: number
+  /** order type: 10 opens a group, 20 joins one, 30 points exchange */
+  pay_type: number
+  groupon_id: number | null
+  /** 1 while the order holds a place in its group (unpaid or paid); 0 once the place is given back */
+  groupon_place: number
+  /** 1 when this order opened its group */
+  opens_group: number
+  address_id: number
+  receiver_name: string
+  receiver_phone: string
+  /** province, city, district and street address, separated by spaces */
+  receiver_address: string
+  created_at: number
+  /** unpaid orders are cancelled after this time; null for orders paid at once */
+  pay_deadline: number | null
+  paid_at: number | null
+  cancelled_at: number | null
+}
+
+/** pending → paid, or pending → failed; a paid payment may later be refunded. */
+export type PaymentStatus = 'pending' | 'paid' | 'failed' | 'refunded'
+
+/** A WeChat Pay or Alipay payment of one order, through the payment provider. */
+export interface PaymentTable {
+  id: Generated<number>
+  payment_no: string
+  order_id: number
+  user_id: number
+  method: 'wechat' | 'alipay'
+  /** the provider that handles it ("sandbox") */
+  provider: string
+  /** fen */
+  amount: number
+  status: PaymentStatus
+  created_at: number
+  paid_at: number | null
+  failed_at: number | null
+  refunded_amount: Generated<number>
+  /** the provider's reference of the refund */
+  refund_no: Generated<string>
+  refunded_at: number | null
+}
+
+/** The sandbox provider's own record of the money it sent back. */
+export interface SandboxRefundTable {
+  id: Generated<number>
+  refund_no: string
+  payment_no: string
+  amount: number
+  reason: string
+  created_at: number
+}
+
 export interface DB {
   user: UserTable
   user_token: UserTokenTable
+  address: AddressTable
+  wallet: WalletTable
+  wallet_ledger: WalletLedgerTable
+  orders: OrdersTable
+  payment: PaymentTable
+  sandbox_refund: SandboxRefundTable
   category: CategoryTable
   goods: GoodsTable
   goods_image: GoodsImageTable

@@ -1,0 +1,309 @@
+import { sql, type Transaction } from 'kysely'
+import type { Db } from '../db/connection.js'
+import type { DB } from '../db/schema.js'
+import { Refusal } from '../http/envelope.js'
+import { now } from './clock.js'
+
+/**
+ * The group engine: which group an order takes a place in, and how places fill.
+ *
+ * A group of size n holds at most n places. A place is either paid (counted in `member_count`, with a
+ * `groupon_member` row) or held by an order still waiting for its WeChat Pay / Alipay payment
+ * (counted in `pending_count`). Every change of the two counts is one conditional update, so that
+ * however many orders run at the same time, member_count + pending_count never passes the size. A
+ * held place becomes a paid one when the payment arrives, or is given back when the order is
+ * cancelled or runs out of time. When the last place is paid, `onGroupFilled` runs in the same
+ * transaction.
+ */
+
+export type Trx = Transaction<DB>
+
+/** How a new place is counted: paid at once (岚贝), or held until the payment arrives. */
+export type PlaceKind = 'paid' | 'pending'
+
+/** Candidate groups looked at when the service picks a group to join. */
+const CANDIDATES = 5
+
+export interface PlaceRequest {
+  goodsId: number
+  userId: number
+  /** 10 opens a new group; 20 joins one */
+  payType: 10 | 20
+  /** the group to join, when the shopper named one */
+  grouponId: number | null
+  kind: PlaceKind
+  /** members that fill a group of this goods' category */
+  groupSize: number
+  durationHours: number
+}
+
+/** Takes a place for an order: opens a group, joins the named one, or joins the one closest to full. */
+export async function takeGroupPlace(
+  trx: Trx,
+  r: PlaceRequest,
+): Promise<{ grouponId: number; opened: boolean }> {
+  if (r.payType === 10) return { grouponId: await openGroup(trx, r), opened: true }
+  if (r.grouponId !== null) {
+    await checkNamedGroup(trx, r.grouponId, r.goodsId, r.userId)
+    if (!(await takePlace(trx, r.grouponId, r.kind))) throw new Refusal('该拼团已满员，请参加其他拼团')
+    return { grouponId: r.grouponId, opened: false }
+  }
+  // Closest to full first; a candidate that filled meanwhile is skipped for the next one.
+  for (const id of await groupsToJoin(trx, r.goodsId, r.userId)) {
+    if (await takePlace(trx, id, r.kind)) return { grouponId: id, opened: false }
+  }
+  return { grouponId: await openGroup(trx, r), opened: true }
+}
+
+/** Refuses a named group that is not a running group of these goods with room for this user. */
+async function checkNamedGroup(trx: Trx, grouponId: number, goodsId: number, userId: number): Promise<void> {
+  const g = await trx
+    .selectFrom('groupon')
+    .select(['goods_id', 'state', 'ends_at', 'size', 'member_count', 'pending_count'])
+    .where('id', '=', grouponId)
+    .executeTakeFirst()
+  if (!g || g.goods_id !== goodsId) throw new Refusal('拼团不存在')
+  if (g.state !== 'running' || g.ends_at <= now()) throw new Refusal('该拼团已结束')
+  if (await holdsPlace(trx, grouponId, userId)) throw new Refusal('您已参与该拼团')
+  if (g.member_count + g.pending_count >= g.size) throw new Refusal('该拼团已满员，请参加其他拼团')
+}
+
+/** Whether the user is a member of the group or holds a place in it through an order. */
+export async function holdsPlace(trx: Trx | Db, grouponId: number, userId: number): Promise<boolean> {
+  const member = await trx
+    .selectFrom('groupon_member')
+    .select('id')
+    .where('groupon_id', '=', grouponId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (member) return true
+  const order = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('groupon_id', '=', grouponId)
+    .where('user_id', '=', userId)
+    .where('groupon_place', '=', 1)
+    .executeTakeFirst()
+  return order !== undefined
+}
+
+/** Running groups of the goods with room that the user is not in: fewest places left first, then ending soonest. */
+async function groupsToJoin(trx: Trx, goodsId: number, userId: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('groupon as g')
+    .select('g.id')
+    .where('g.goods_id', '=', goodsId)
+    .where('g.state', '=', 'running')
+    .where('g.ends_at', '>', now())
+    .where(roomLeft, '>', 0)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('groupon_member as m')
+            .select('m.id')
+            .whereRef('m.groupon_id', '=', 'g.id')
+            .where('m.user_id', '=', userId),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('orders as o')
+            .select('o.id')
+            .whereRef('o.groupon_id', '=', 'g.id')
+            .where('o.user_id', '=', userId)
+            .where('o.groupon_place', '=', 1),
+        ),
+      ),
+    )
+    .orderBy(roomLeft)
+    .orderBy('g.ends_at')
+    .orderBy('g.id')
+    .limit(CANDIDATES)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+const roomLeft = sql<number>`${sql.ref('g.size')} - ${sql.ref('g.member_count')} - ${sql.ref('g.pending_count')}`
+
+/** Opens a new group of the goods with the user's place as its first. */
+async function openGroup(trx: Trx, r: PlaceRequest): Promise<number> {
+  if (r.groupSize < 2) throw new Error(`goods ${r.goodsId}: its category has no group size`)
+  const t = now()
+  const { id } = await trx
+    .insertInto('groupon')
+    .values({
+      goods_id: r.goodsId,
+      leader_id: r.userId,
+      size: r.groupSize,
+      member_count: r.kind === 'paid' ? 1 : 0,
+      pending_count: r.kind === 'pending' ? 1 : 0,
+      state: 'running',
+      created_at: t,
+      ends_at: t + r.durationHours * 3600,
+      settled_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/**
+ * Takes one place in a running group that still has room; false when it has none (or has ended). The
+ * update carries the condition itself, so callers that checked the group a moment before cannot
+ * overfill it when another order took the last place in between.
+ */
+export async function takePlace(trx: Trx, grouponId: number, kind: PlaceKind): Promise<boolean> {
+  const res = await trx
+    .updateTable('groupon')
+    .set((eb) =>
+      kind === 'paid'
+        ? { member_count: eb('member_count', '+', 1) }
+        : { pending_count: eb('pending_count', '+', 1) },
+    )
+    .where('id', '=', grouponId)
+    .where('state', '=', 'running')
+    .where('ends_at', '>', now())
+    .where((eb) => eb(eb('member_count', '+', eb.ref('pending_count')), '<', eb.ref('size')))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Turns a held place into a paid one, when the order's payment arrives. */
+export async function confirmHeldPlace(trx: Trx, grouponId: number): Promise<void> {
+  const res = await trx
+    .updateTable('groupon')
+    .set((eb) => ({ pending_count: eb('pending_count', '-', 1), member_count: eb('member_count', '+', 1) }))
+    .where('id', '=', grouponId)
+    .where('pending_count', '>', 0)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new Error(`group ${grouponId}: no held place to confirm`)
+}
+
+/**
+ * Gives a held place back (the order was cancelled or ran out of time). A group that nobody is in any
+ * more, paid or waiting, is closed: it failed before anyone paid, so there is nothing to settle.
+ */
+export async function releaseHeldPlace(trx: Trx, grouponId: number): Promise<void> {
+  const res = await trx
+    .updateTable('groupon')
+    .set((eb) => ({ pending_count: eb('pending_count', '-', 1) }))
+    .where('id', '=', grouponId)
+    .where('pending_count', '>', 0)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new Error(`group ${grouponId}: no held place to release`)
+  const t = now()
+  await trx
+    .updateTable('groupon')
+    .set({ state: 'failed', settled_at: t })
+    .where('id', '=', grouponId)
+    .where('state', '=', 'running')
+    .where('member_count', '=', 0)
+    .where('pending_count', '=', 0)
+    .execute()
+}
+
+/** Records the paid member of a place and, when that was the last place, runs onGroupFilled. */
+export async function addPaidMember(
+  trx: Trx,
+  m: { grouponId: number; userId: number; orderId: number },
+): Promise<{ filled: boolean }> {
+  await trx
+    .insertInto('groupon_member')
+    .values({
+      groupon_id: m.grouponId,
+      user_id: m.userId,
+      order_id: m.orderId,
+      joined_at: now(),
+      is_refund: 0,
+      refunded_at: null,
+    })
+    .execute()
+  const g = await trx
+    .selectFrom('groupon')
+    .select(['member_count', 'size'])
+    .where('id', '=', m.grouponId)
+    .executeTakeFirstOrThrow()
+  if (g.member_count < g.size) return { filled: false }
+  await onGroupFilled(trx, m.grouponId)
+  return { filled: true }
+}
+
+/**
+ * Settlement hook: runs in the transaction that paid the group's last place. Settlement (the draw of
+ * the member who gets the goods, refunds and subsidies for the others, messages) plugs in here. What
+ * it does now: it checks that the group is exactly full and records when it filled. The group keeps
+ * its state "running" until settlement moves it: full, it takes no further places, since every place
+ * is taken with the room condition.
+ */
+export async function onGroupFilled(trx: Trx, grouponId: number): Promise<void> {
+  const g = await trx
+    .selectFrom('groupon')
+    .select(['member_count', 'pending_count', 'size', 'filled_at'])
+    .where('id', '=', grouponId)
+    .executeTakeFirstOrThrow()
+  if (g.member_count !== g.size || g.pending_count !== 0) {
+    throw new Error(`group ${grouponId}: filled with ${g.member_count}+${g.pending_count} of ${g.size}`)
+  }
+  if (g.filled_at === null) {
+    await trx.updateTable('groupon').set({ filled_at: now() }).where('id', '=', grouponId).execute()
+  }
+}
+
+/**
+ * Checks the group rules over the whole database and returns every violation, as text: no group
+ * holds more places than its size; `member_count` is the number of its members and `pending_count`
+ * the number of unpaid orders holding a place in it; every paid order holding a place is a member.
+ */
+export async function checkGroupInvariants(db: Db): Promise<string[]> {
+  const violations: string[] = []
+  const groups = await db
+    .selectFrom('groupon as g')
+    .select((eb) => [
+      'g.id',
+      'g.size',
+      'g.member_count',
+      'g.pending_count',
+      eb
+        .selectFrom('groupon_member as m')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('m.groupon_id', '=', 'g.id')
+        .as('members'),
+      eb
+        .selectFrom('orders as o')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('o.groupon_id', '=', 'g.id')
+        .where('o.groupon_place', '=', 1)
+        .where('o.pay_status', '=', 'pending')
+        .as('held'),
+    ])
+    .execute()
+  for (const g of groups) {
+    if (g.member_count + g.pending_count > g.size)
+      violations.push(`group ${g.id}: ${g.member_count}+${g.pending_count} places in a group of ${g.size}`)
+    if (g.member_count !== Number(g.members))
+      violations.push(`group ${g.id}: member_count ${g.member_count} but ${g.members} members`)
+    if (g.pending_count !== Number(g.held))
+      violations.push(`group ${g.id}: pending_count ${g.pending_count} but ${g.held} unpaid orders`)
+  }
+  const paidWithoutMember = await db
+    .selectFrom('orders as o')
+    .select(['o.order_no', 'o.groupon_id'])
+    .where('o.groupon_place', '=', 1)
+    .where('o.pay_status', '=', 'paid')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('groupon_member as m')
+            .select('m.id')
+            .whereRef('m.groupon_id', '=', 'o.groupon_id')
+            .whereRef('m.order_id', '=', 'o.id'),
+        ),
+      ),
+    )
+    .execute()
+  for (const o of paidWithoutMember)
+    violations.push(`order ${o.order_no}: paid place in group ${o.groupon_id} without a member`)
+  return violations
+}

@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type TestService } from './helpers.js'
+import { makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture, type Shopper } from './shop.js'
+import { checkGroupInvariants, takePlace } from '../src/domain/groupEngine.js'
+import { checkMoneyInvariants } from '../src/domain/wallet.js'
+import { now } from '../src/domain/clock.js'
+
+let svc: TestService
+let cat: Awaited<ReturnType<typeof makeCategories>>
+
+beforeAll(async () => {
+  svc = await startService()
+  cat = await makeCategories(svc.db)
+})
+afterAll(() => svc.close())
+
+const HOUR = 3600
+
+const shopper = () => makeShopper(svc.db, { money: 100_000 })
+const freshGoods = (category: '晴团' | '禾团' | '岚集' = '晴团') =>
+  makeGoods(svc.db, cat[category], { price: 1000, stock: 1000 })
+
+function order(s: Shopper, goods: GoodsFixture, fields: Record<string, string | number> = {}) {
+  return svc.post('api/order/addorder', orderForm(s, goods, fields), s.token)
+}
+async function placed(s: Shopper, goods: GoodsFixture, fields: Record<string, string | number> = {}) {
+  const res = await order(s, goods, fields)
+  expect(res).toMatchObject({ code: 1 })
+  const row = await svc.db
+    .selectFrom('orders')
+    .select(['id', 'groupon_id'])
+    .where('order_no', '=', res.data.order_no)
+    .executeTakeFirstOrThrow()
+  return { ...res.data, groupon_id: row.groupon_id as number }
+}
+async function group(id: number) {
+  return svc.db.selectFrom('groupon').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+}
+async function groupsOf(goods: GoodsFixture) {
+  return svc.db
+    .selectFrom('groupon')
+    .selectAll()
+    .where('goods_id', '=', goods.goodsId)
+    .orderBy('id')
+    .execute()
+}
+/** A group of the goods with `paid` members who paid with 岚贝. */
+async function groupWith(goods: GoodsFixture, paid: number): Promise<number> {
+  const { groupon_id } = await placed(await shopper(), goods, { pay_type: 10 })
+  for (let i = 1; i < paid; i++) await placed(await shopper(), goods, { groupon_id })
+  return groupon_id
+}
+async function allHold() {
+  expect(await checkGroupInvariants(svc.db)).toEqual([])
+  expect(await checkMoneyInvariants(svc.db)).toEqual([])
+}
+
+describe('opening a group (order type 10)', () => {
+  it.each([
+    ['晴团', 4],
+    ['禾团', 10],
+  ] as const)(
+    'opens a %s group of %i with the shopper as its first member, for 24 hours',
+    async (c, size) => {
+      const goods = await freshGoods(c)
+      await groupWith(goods, 1) // a running group with room does not stop a new one from opening
+      const s = await shopper()
+      const { groupon_id, order_id } = await placed(s, goods, { pay_type: 10 })
+      const g = await group(groupon_id)
+      expect(g).toMatchObject({
+        goods_id: goods.goodsId,
+        leader_id: s.id,
+        size,
+        member_count: 1,
+        state: 'running',
+      })
+      expect(g.ends_at - g.created_at).toBe(24 * HOUR)
+      expect(Math.abs(g.created_at - now())).toBeLessThan(5)
+      const members = await svc.db
+        .selectFrom('groupon_member')
+        .selectAll()
+        .where('groupon_id', '=', groupon_id)
+        .execute()
+      expect(members).toMatchObject([{ user_id: s.id, order_id }])
+      expect(await groupsOf(goods)).toHaveLength(2)
+    },
+  )
+
+  it('runs for GROUP_DURATION_HOURS', async () => {
+    const local = await startService({ config: { groupDurationHours: 2 } })
+    try {
+      const ids = await makeCategories(local.db)
+      const goods = await makeGoods(local.db, ids['岚集'])
+      const s = await makeShopper(local.db, { money: 10_000 })
+      const res = await local.post('api/order/addorder', orderForm(s, goods, { pay_type: 10 }), s.token)
+      const g = await local.db
+        .selectFrom('groupon')
+        .selectAll()
+        .where('id', '=', res.data.groupon_id)
+        .executeTakeFirstOrThrow()
+      expect(g.ends_at - g.created_at).toBe(2 * HOUR)
+    } finally {
+      await local.close()
+    }
+  })
+})
+
+describe('joining a group (order type 20)', () => {
+  it('joins the running group with the fewest places left, skipping groups the shopper is in', async () => {
+    const goods = await freshGoods()
+    const one = await groupWith(goods, 1)
+    const three = await groupWith(goods, 3)
+    const two = await groupWith(goods, 2)
+    const s = await shopper()
+    expect((await placed(s, goods)).groupon_id).toBe(three) // now full
+    expect((await placed(s, goods)).groupon_id).toBe(two)
+    expect((await placed(s, goods)).groupon_id).toBe(one)
+    expect((await placed(await shopper(), goods)).groupon_id).toBe(two) // 3 of 4 now, closest to full
+    await allHold()
+  })
+
+  it('counts places held by unpaid orders, and opens a group when none has room', async () => {
+    const goods = await freshGoods()
+    const g = await groupWith(goods, 3)
+    const waiting = await shopper()
+    const held = await placed(waiting, goods, { type: 'wechat' })
+    expect(held.groupon_id).toBe(g)
+    expect(await group(g)).toMatchObject({ member_count: 3, pending_count: 1 })
+
+    const s = await shopper()
+    const joined = await placed(s, goods)
+    expect(joined.groupon_id).not.toBe(g)
+    expect(await group(joined.groupon_id)).toMatchObject({ leader_id: s.id, member_count: 1 })
+    expect(await order(await shopper(), goods, { groupon_id: g })).toMatchObject({
+      code: 0,
+      msg: '该拼团已满员，请参加其他拼团',
+    })
+
+    await svc.post('api/pay/sandbox/cancel', { payment_no: held.payment_no }, waiting.token)
+    expect((await placed(await shopper(), goods, { groupon_id: g })).groupon_id).toBe(g)
+    await allHold()
+  })
+
+  it('skips groups that ran out of time', async () => {
+    const goods = await freshGoods()
+    const old = await groupWith(goods, 3)
+    await svc.db
+      .updateTable('groupon')
+      .set({ ends_at: now() - 1 })
+      .where('id', '=', old)
+      .execute()
+    expect((await placed(await shopper(), goods)).groupon_id).not.toBe(old)
+  })
+})
+
+describe('filling a group', () => {
+  it('runs the settlement hook once, when the last place is paid, and takes nobody after', async () => {
+    const goods = await freshGoods()
+    const g = await groupWith(goods, 3)
+    const last = await shopper()
+    const pending = await placed(last, goods, { type: 'alipay', groupon_id: g })
+    expect((await group(g)).filled_at).toBeNull()
+
+    expect(
+      (await svc.post('api/pay/sandbox/confirm', { payment_no: pending.payment_no }, last.token)).code,
+    ).toBe(1)
+    const full = await group(g)
+    expect(full).toMatchObject({ member_count: 4, pending_count: 0, state: 'running' })
+    expect(full.filled_at).not.toBeNull()
+
+    expect((await order(await shopper(), goods, { groupon_id: g })).msg).toBe('该拼团已满员，请参加其他拼团')
+    expect((await placed(await shopper(), goods)).groupon_id).not.toBe(g)
+    await allHold()
+  })
+
+  it('refunds a payment that arrives after its group stopped running, without a new member', async () => {
+    const goods = await freshGoods()
+    const g = await groupWith(goods, 2)
+    const s = await shopper()
+    const pending = await placed(s, goods, { type: 'wechat', groupon_id: g })
+    await svc.db
+      .updateTable('groupon')
+      .set({ ends_at: now() - 1 })
+      .where('id', '=', g)
+      .execute()
+    const res = await svc.post('api/pay/sandbox/confirm', { payment_no: pending.payment_no }, s.token)
+    expect(res).toMatchObject({ code: 0, msg: '订单已取消，支付款项已原路退回' })
+    expect(await group(g)).toMatchObject({ member_count: 2, pending_count: 0 })
+    await allHold()
+  })
+})
+
+describe('at the same moment', () => {
+  it('twenty shoppers paying with 岚贝 fill five groups of four exactly', async () => {
+    const goods = await freshGoods()
+    const shoppers = await Promise.all(Array.from({ length: 20 }, shopper))
+    const answers = await Promise.all(shoppers.map((s) => order(s, goods)))
+    expect(answers.every((a) => a.code === 1)).toBe(true)
+    const groups = await groupsOf(goods)
+    expect(groups.map((g) => g.member_count)).toEqual([4, 4, 4, 4, 4])
+    expect(groups.every((g) => g.filled_at !== null)).toBe(true)
+    await allHold()
+  })
+
+  it('twenty shoppers joining one named group of four leave four places taken, paid or not', async () => {
+    const goods = await freshGoods()
+    const g = await groupWith(goods, 1)
+    const shoppers = await Promise.all(Array.from({ length: 20 }, shopper))
+    const answers = await Promise.all(
+      shoppers.map((s, i) => order(s, goods, { groupon_id: g, type: i % 2 ? 'wechat' : 'lanbei' })),
+    )
+    const accepted = answers.filter((a) => a.code === 1)
+    expect(accepted).toHaveLength(3)
+    expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(
+      Array(17).fill('该拼团已满员，请参加其他拼团'),
+    )
+    const held = await group(g)
+    expect(held.member_count + held.pending_count).toBe(4)
+
+    // Every payment that was waiting arrives at once: the group fills to exactly four.
+    await Promise.all(
+      accepted
+        .filter((a) => a.data.payment_no)
+        .map((a) => {
+          const owner = shoppers[answers.indexOf(a)]
+          return svc.post('api/pay/sandbox/confirm', { payment_no: a.data.payment_no }, owner.token)
+        }),
+    )
+    expect(await group(g)).toMatchObject({ member_count: 4, pending_count: 0 })
+    await allHold()
+  })
+
+  it('one shopper holds at most one place in a group', async () => {
+    const goods = await freshGoods()
+    const g = await groupWith(goods, 1)
+    const s = await shopper()
+    const answers = await Promise.all([
+      order(s, goods, { groupon_id: g }),
+      order(s, goods, { groupon_id: g, type: 'wechat' }),
+    ])
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+    expect(answers.find((a) => a.code === 0)?.msg).toBe('您已参与该拼团')
+    expect(await group(g)).toMatchObject({
+      member_count: 1 + (answers[0].code === 1 ? 1 : 0),
+      pending_count: answers[1].code,
+    })
+    await allHold()
+  })
+})
+
+describe('taking a place', () => {
+  it.each([
+    ['full', { member_count: 3, pending_count: 1 }],
+    ['out of time', { ends_at: now() - 1 }],
+    ['no longer running', { state: 'failed' as const }],
+  ])('takes none in a group that is %s, even when asked without a check', async (_n, change) => {
+    const goods = await freshGoods()
+    const g = await groupWith(goods, 1)
+    const { member_count, pending_count, ends_at, state } = await group(g)
+    await svc.db.updateTable('groupon').set(change).where('id', '=', g).execute()
+    const before = await group(g)
+    for (const kind of ['paid', 'pending'] as const) {
+      expect(await svc.db.transaction().execute((trx) => takePlace(trx, g, kind))).toBe(false)
+    }
+    expect(await group(g)).toEqual(before)
+    await svc.db
+      .updateTable('groupon')
+      .set({ member_count, pending_count, ends_at, state })
+      .where('id', '=', g)
+      .execute()
+  })
+})
+
+describe('group invariants', () => {
+  it('catch a group counting more places than its members and orders', async () => {
+    const goods = await freshGoods()
+    const g = await groupWith(goods, 2)
+    await svc.db
+      .updateTable('groupon')
+      .set({ member_count: 3, pending_count: 2 })
+      .where('id', '=', g)
+      .execute()
+    expect(await checkGroupInvariants(svc.db)).toEqual([
+      `group ${g}: 3+2 places in a group of 4`,
+      `group ${g}: member_count 3 but 2 members`,
+      `group ${g}: pending_count 2 but 0 unpaid orders`,
+    ])
+    await svc.db
+      .updateTable('groupon')
+      .set({ member_count: 2, pending_count: 0 })
+      .where('id', '=', g)
+      .execute()
+  })
+})

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createUser, startService, type TestService } from './helpers.js'
+import {
+  balanceOf,
+  balancesOf,
+  checkMoneyInvariants,
+  credit,
+  debit,
+  ledgerPage,
+  type WalletChange,
+} from '../src/domain/wallet.js'
+import { seedDemoData } from '../src/db/seed.js'
+import { DEMO_OPENING } from '../src/db/seedWallet.js'
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await startService()
+})
+afterAll(() => svc.close())
+
+type Change = Omit<WalletChange, 'kind' | 'memo'> & Partial<WalletChange>
+
+const give = (c: Change) =>
+  svc.db.transaction().execute((trx) => credit(trx, { kind: 'credit', memo: '后台充值', ...c }))
+const take = (c: Change) =>
+  svc.db.transaction().execute((trx) => debit(trx, { kind: 'transfer', memo: '转赠给好友', ...c }))
+
+describe('wallet', () => {
+  it('credits and debits with a ledger entry for each change', async () => {
+    const { id } = await createUser(svc.db)
+    expect(await balancesOf(svc.db, id)).toEqual({ money: 0, score: 0 })
+
+    expect(await give({ userId: id, currency: 'money', amount: 1990 })).toMatchObject({ balance: 1990 })
+    await give({ userId: id, currency: 'score', amount: 300, kind: 'subsidy', memo: '拼团补贴' })
+    const paid = await take({ userId: id, currency: 'money', amount: 58, ref: 'LJ20240101001' })
+    expect(paid.balance).toBe(1932)
+    expect(await balancesOf(svc.db, id)).toEqual({ money: 1932, score: 300 })
+
+    const { list, total } = await ledgerPage(svc.db, id, 'money', { offset: 0, showpage: 10 })
+    expect(total).toBe(2)
+    expect(list).toMatchObject([
+      {
+        id: paid.entryId,
+        amount: -58,
+        balance_after: 1932,
+        kind: 'transfer',
+        ref: 'LJ20240101001',
+        memo: '转赠给好友',
+      },
+      { amount: 1990, balance_after: 1990, kind: 'credit', ref: '', memo: '后台充值' },
+    ])
+    expect(await checkMoneyInvariants(svc.db)).toEqual([])
+  })
+
+  it('pages the ledger newest first', async () => {
+    const { id } = await createUser(svc.db)
+    for (let i = 1; i <= 12; i++) await give({ userId: id, currency: 'score', amount: i })
+    const first = await ledgerPage(svc.db, id, 'score', { offset: 0, showpage: 5 })
+    const third = await ledgerPage(svc.db, id, 'score', { offset: 10, showpage: 5 })
+    expect(first.total).toBe(12)
+    expect(first.list.map((e) => e.amount)).toEqual([12, 11, 10, 9, 8])
+    expect(third.list.map((e) => e.amount)).toEqual([2, 1])
+  })
+
+  it.each([
+    ['money', '岚贝余额不足'],
+    ['score', '积分不足'],
+  ] as const)('refuses a %s debit beyond the balance and writes nothing', async (currency, msg) => {
+    const { id } = await createUser(svc.db)
+    await expect(take({ userId: id, currency, amount: 1 })).rejects.toThrow(msg) // never credited
+    await give({ userId: id, currency, amount: 100 })
+    await expect(take({ userId: id, currency, amount: 101 })).rejects.toThrow(msg)
+    expect(await balanceOf(svc.db, id, currency)).toBe(100)
+    expect((await take({ userId: id, currency, amount: 100 })).balance).toBe(0)
+    expect((await ledgerPage(svc.db, id, currency, { offset: 0, showpage: 10 })).total).toBe(2)
+  })
+
+  it('rolls back every change of the transaction when a debit is refused', async () => {
+    const { id } = await createUser(svc.db)
+    await give({ userId: id, currency: 'money', amount: 500 })
+    await expect(
+      svc.db.transaction().execute(async (trx) => {
+        await credit(trx, { userId: id, currency: 'score', amount: 50, kind: 'subsidy', memo: '拼团补贴' })
+        await debit(trx, { userId: id, currency: 'money', amount: 300, kind: 'order', memo: '购买商品' })
+        await debit(trx, { userId: id, currency: 'money', amount: 300, kind: 'order', memo: '购买商品' })
+      }),
+    ).rejects.toThrow('岚贝余额不足')
+    expect(await balancesOf(svc.db, id)).toEqual({ money: 500, score: 0 })
+    expect((await ledgerPage(svc.db, id, 'money', { offset: 0, showpage: 10 })).total).toBe(1)
+  })
+
+  it.each([0, -5, 1.5, Number.NaN])('rejects the amount %s as a programming fault', async (amount) => {
+    const { id } = await createUser(svc.db)
+    await expect(give({ userId: id, currency: 'money', amount })).rejects.toThrow('positive integer')
+    await expect(take({ userId: id, currency: 'money', amount })).rejects.toThrow('positive integer')
+  })
+
+  it('never overdraws under concurrent debits', async () => {
+    const { id } = await createUser(svc.db)
+    await give({ userId: id, currency: 'money', amount: 500 })
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) => take({ userId: id, currency: 'money', amount: 30, ref: `O${i}` })),
+    )
+    const paid = results.filter((r) => r.status === 'fulfilled')
+    const refused = results.filter((r) => r.status === 'rejected')
+    expect(paid).toHaveLength(16)
+    expect(refused.map((r) => (r as PromiseRejectedResult).reason.message)).toEqual(
+      Array(4).fill('岚贝余额不足'),
+    )
+    expect(await balanceOf(svc.db, id, 'money')).toBe(20)
+    const afters = paid.map((r) => (r as PromiseFulfilledResult<{ balance: number }>).value.balance)
+    expect(new Set(afters).size).toBe(16)
+    expect(await checkMoneyInvariants(svc.db)).toEqual([])
+  })
+})
+
+describe('money invariants', () => {
+  it('catch a balance written without the ledger, a negative balance and an orphaned ledger', async () => {
+    const local = await startService()
+    try {
+      const a = await createUser(local.db)
+      const b = await createUser(local.db)
+      await local.db.transaction().execute(async (trx) => {
+        await credit(trx, { userId: a.id, currency: 'money', amount: 1000, kind: 'credit', memo: '后台充值' })
+        await credit(trx, { userId: b.id, currency: 'score', amount: 10, kind: 'credit', memo: '后台充值' })
+      })
+      expect(await checkMoneyInvariants(local.db)).toEqual([])
+
+      await local.db.updateTable('wallet').set({ balance: 1500 }).where('user_id', '=', a.id).execute()
+      await local.db.updateTable('wallet').set({ balance: -5 }).where('user_id', '=', b.id).execute()
+      const violations = await checkMoneyInvariants(local.db)
+      expect(violations).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(new RegExp(`${a.id}/money: balance 1500 but ledger sums to 1000`)),
+          expect.stringMatching(new RegExp(`${b.id}/score: balance -5 is negative`)),
+        ]),
+      )
+
+      await local.db.deleteFrom('wallet').where('user_id', '=', b.id).execute()
+      expect(await checkMoneyInvariants(local.db)).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(new RegExp(`ledger ${b.id}/score: .* without a wallet`)),
+        ]),
+      )
+    } finally {
+      await local.close()
+    }
+  })
+})
+
+describe('demo opening balances', () => {
+  it('are written through the ledger, once', async () => {
+    const local = await startService()
+    try {
+      const users = [await createUser(local.db), await createUser(local.db)]
+      await seedDemoData(local.db)
+      await seedDemoData(local.db)
+      for (const u of users) {
+        expect(await balancesOf(local.db, u.id)).toEqual(DEMO_OPENING)
+        const entries = await ledgerPage(local.db, u.id, 'money', { offset: 0, showpage: 10 })
+        expect(entries.list).toMatchObject([
+          { amount: DEMO_OPENING.money, kind: 'opening', memo: '期初余额' },
+        ])
+      }
+      expect(await checkMoneyInvariants(local.db)).toEqual([])
+    } finally {
+      await local.close()
+    }
+  })
+})
