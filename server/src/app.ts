@@ -15,6 +15,10 @@ import userRoutes from './routes/user.js'
 import addressRoutes from './routes/address.js'
 import indexRoutes from './routes/index.js'
 import messageRoutes from './routes/message.js'
+import commonRoutes from './routes/common.js'
+import pagesRoutes from './routes/pages.js'
+import devRoutes from './routes/dev.js'
+import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import orderRoutes from './routes/order.js'
 import payRoutes from './routes/pay.js'
 import { expireUnpaidOrders } from './domain/orders.js'
@@ -25,6 +29,9 @@ const routeModules: RouteModule[] = [
   userRoutes,
   indexRoutes,
   messageRoutes,
+  commonRoutes,
+  pagesRoutes,
+  devRoutes,
   addressRoutes,
   orderRoutes,
   payRoutes,
@@ -38,6 +45,10 @@ export interface BuildOptions {
   db?: Db
   /** fill an empty database with the demo catalogue (npm start does; tests choose) */
   seed?: boolean
+  /** SMS transport; the demo outbox when not given */
+  sms?: SmsTransport
+  /** where log lines go instead of stdout (tests read them) */
+  logStream?: NodeJS.WritableStream
 }
 
 export interface LanjiApp {
@@ -49,14 +60,20 @@ export interface LanjiApp {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<LanjiApp> {
   const db = options.db ?? openDatabase(config.databaseUrl)
   await migrateToLatest(db)
-  if (options.seed) await seedDemoData(db)
+  if (options.seed) await seedDemoData(db, config)
 
+  const logger = loggerOptions(config.logLevel)
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: options.logStream ? { ...logger, stream: options.logStream } : logger,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   })
-  const services: Services = { db, config, payments: paymentProvider(config.payProvider) }
+  const services: Services = {
+    db,
+    config,
+    sms: options.sms ?? new OutboxSmsTransport(),
+    payments: paymentProvider(config.payProvider),
+  }
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })

@@ -149,19 +149,31 @@ describe('money invariants', () => {
 })
 
 describe('demo opening balances', () => {
-  it('are written through the ledger, once', async () => {
+  it('are written through the ledger, once, and only for demo accounts', async () => {
     const local = await startService()
     try {
-      const users = [await createUser(local.db), await createUser(local.db)]
+      const stranger = await createUser(local.db)
       await seedDemoData(local.db)
       await seedDemoData(local.db)
-      for (const u of users) {
-        expect(await balancesOf(local.db, u.id)).toEqual(DEMO_OPENING)
-        const entries = await ledgerPage(local.db, u.id, 'money', { offset: 0, showpage: 10 })
-        expect(entries.list).toMatchObject([
-          { amount: DEMO_OPENING.money, kind: 'opening', memo: '期初余额' },
-        ])
-      }
+      const shopper = await local.db
+        .selectFrom('user')
+        .select('id')
+        .where('mobile', '=', '13900000001')
+        .executeTakeFirstOrThrow()
+      expect(await balancesOf(local.db, shopper.id)).toEqual(DEMO_OPENING)
+      const entries = await ledgerPage(local.db, shopper.id, 'money', { offset: 0, showpage: 10 })
+      expect(entries.list).toMatchObject([{ amount: DEMO_OPENING.money, kind: 'opening', memo: '期初余额' }])
+
+      // a user who is not part of the demo data gets nothing
+      expect(await balancesOf(local.db, stranger.id)).toEqual({ money: 0, score: 0 })
+
+      // the demo account of the README has its own balances, also through the ledger
+      const demo = await local.db
+        .selectFrom('user')
+        .select('id')
+        .where('mobile', '=', '13800138000')
+        .executeTakeFirstOrThrow()
+      expect(await balancesOf(local.db, demo.id)).toEqual({ money: 12880, score: 2600 })
       expect(await checkMoneyInvariants(local.db)).toEqual([])
     } finally {
       await local.close()

@@ -2,6 +2,7 @@ import { Migrator, type Migration } from 'kysely'
 import type { Db } from './connection.js'
 import * as m001 from './migrations/001_foundation.js'
 import * as m002 from './migrations/002_catalog.js'
+import * as m003 from './migrations/003_account.js'
 import * as m004 from './migrations/004_address_wallet.js'
 import * as m005 from './migrations/005_orders.js'
 
@@ -9,6 +10,7 @@ import * as m005 from './migrations/005_orders.js'
 const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '002_catalog': m002,
+  '003_account': m003,
   '004_address_wallet': m004,
   '005_orders': m005,
 }
