@@ -409,15 +409,25 @@ describe('the delivery address', () => {
     }
   })
 
-  it('the bar opens the chooser; back on the page the list is read again and the default taken', async () => {
+  it('the bar opens the chooser; the address chosen there comes back as the default', async () => {
     const service = await open({ goods_id: 15, type: 20 }, details(), [home(1, 1), home(2)])
+    let list = [home(1, 1), home(2)]
+    service.on('api/address/myaddresslist', () => ({ code: 1, msg: 'ok', data: list }))
+    service.on('api/address/setdefault', (form) => {
+      list = list.map((a) => ({ ...a, isdefault: String(a.address_id) === form.address_id ? 1 : 0 }))
+      return { code: 1, msg: '设置成功', data: null }
+    })
     await page().find('.choosespecs__address').trigger('click')
     await app.settle()
     expect(app.front()).toMatchObject({ route: 'pages/mine/chooseadderess', query: { type: '20' } })
-    service.ok('api/address/myaddresslist', [home(1), home(2, 1)])
-    await app.tapBack()
-    expect(service.calls('api/address/myaddresslist')).toHaveLength(2)
+    const card = app.page().findAll('.chooseadderess__card')[1]
+    await card.trigger('click')
+    await app.settle()
+    expect(app.front().route).toBe(ROUTE)
     expect(bar()).toContain('收件人2 | 13900000002')
+    await tap('岚贝')
+    await tap('确认')
+    expect(service.last('api/order/addorder')!.form.address_id).toBe('2')
   })
 
   it('a list that comes back empty clears the chosen address, so no order carries it', async () => {
