@@ -10,6 +10,8 @@ import { createWebPayment } from './payment'
 import { createRuntime } from './runtime'
 import { createWebStore } from './store'
 import { createFetchTransport } from './transport'
+import { base_url } from '../../static/common/common'
+import { manifest } from '../../manifest'
 
 /** localStorage key of the platform-name setting (`?platform=android` at start writes it). */
 export const PLATFORM_SETTING = 'lanji.platform'
@@ -83,15 +85,31 @@ export function createWebContainer(options: WebOptions): {
     restart: () => window.location.replace(options.base),
   })
 
+  const transport = createFetchTransport()
+  // The sandbox payment sheet reports the shopper's answer to the service as the signed-in user.
+  const payment = createWebPayment({
+    post: async (path, form) => {
+      const answer = await transport.request<{ code?: unknown; msg?: unknown } | null>({
+        url: base_url + path,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token: store.get('token') },
+        body: form,
+        timeout: manifest.networkTimeout.request,
+      })
+      return answer.data
+    },
+    toast: (text) => feedback.toast(text),
+  })
+
   const container: Container = {
     nav: stack,
     stack,
     shell,
     feedback,
     store,
-    transport: createFetchTransport(),
+    transport,
     runtime,
-    payment: createWebPayment(),
+    payment,
     device: createWebDevice(),
   }
   return { container, startTarget: start.target || options.entry, preload: () => feedback.preload() }
