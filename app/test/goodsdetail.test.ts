@@ -252,7 +252,9 @@ describe('show, pull-down and share', () => {
   it('loads again each time it shows', async () => {
     const service = serviceFor(product('岚集'))
     await open({ goods_id: 25 }, service)
-    await tap('.goodsdetail__buy button', '立即拼团')
+    // the service centre above it asks for no product, so every details call is this page's
+    await tap('.goodsdetail__bar-item', '客服')
+    expect(app.container.stack.front!.route).toBe('pages/order/servicecenter')
     await app.tapBack()
     expect(service.calls('api/index/details')).toHaveLength(2)
   })

@@ -114,22 +114,31 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const hasApp = fs.existsSync(path.join(config.appDist, 'index.html'))
   if (hasApp) {
-    await app.register(fastifyStatic, { root: path.resolve(config.appDist), prefix: '/', wildcard: false })
+    // Files are looked up at each request, so a new build is served without a restart. Built assets
+    // carry a content hash in their names and are kept for a year; index.html is checked every time.
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.appDist),
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const immutable = file.includes(`${path.sep}assets${path.sep}`)
+        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
 
-  // Unknown API paths answer a refusal; any other GET is a route of the app, answered with its page.
+  // Unknown API paths answer a refusal; a missing file is a 404; any other GET is a route of the app,
+  // answered with its page.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
-    if (
-      req.method === 'GET' &&
-      hasApp &&
-      !url.startsWith('/api/') &&
-      !url.startsWith('/uploads/') &&
-      !url.startsWith('/pictures/')
-    ) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html')
-    }
-    return reply.code(200).send({ code: CODE_REFUSED, msg: '请求的接口不存在', data: null })
+    const notFound = { code: CODE_REFUSED, msg: '请求的接口不存在', data: null }
+    if (req.method !== 'GET' || url.startsWith('/api/')) return reply.code(200).send(notFound)
+    if (/^\/(uploads|pictures|assets)\//.test(url)) return reply.code(404).send(notFound)
+    if (!hasApp) return reply.code(200).send(notFound)
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .sendFile('index.html', { cacheControl: false })
   })
 
   // Orders whose WeChat Pay / Alipay payment did not arrive in time give back their stock and place.

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Writable } from 'node:stream'
 import Fastify from 'fastify'
 import { createUser, startService, type TestService } from './helpers.js'
@@ -149,5 +152,35 @@ describe('logs', () => {
     for (const secret of ['secret-token-value', 'hunter2', '123456', '654321', '777777'])
       expect(text).not.toContain(secret)
     expect(text).toContain('13800000000')
+  })
+})
+
+describe('serving the app', () => {
+  it('answers routes of the app with its page, picks up a new build, and 404s missing files', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>岚集</title>')
+    const local = await startService({ config: { appDist: dist } })
+    try {
+      const page = await local.inject({ method: 'GET', url: '/pages/home/goodsdetail?goods_id=15' })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toMatch(/text\/html/)
+      expect(page.body).toContain('<title>岚集</title>')
+      expect(page.headers['cache-control']).toBe('no-cache')
+
+      // a build written while the service runs is served at once
+      fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+      const asset = await local.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+      expect(asset.statusCode).toBe(200)
+      expect(asset.headers['cache-control']).toContain('immutable')
+
+      for (const url of ['/assets/missing.js', '/pictures/nope.svg', '/uploads/nope.png']) {
+        expect((await local.inject({ method: 'GET', url })).statusCode).toBe(404)
+      }
+      expect((await local.inject({ method: 'POST', url: '/api/nothing' })).json()).toMatchObject({ code: 0 })
+    } finally {
+      await local.close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
   })
 })
