@@ -14,9 +14,20 @@ import { loggerOptions } from './log.js'
 import userRoutes from './routes/user.js'
 import indexRoutes from './routes/index.js'
 import messageRoutes from './routes/message.js'
+import commonRoutes from './routes/common.js'
+import pagesRoutes from './routes/pages.js'
+import devRoutes from './routes/dev.js'
+import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 
 /** Every route module of the service, one per area. */
-const routeModules: RouteModule[] = [userRoutes, indexRoutes, messageRoutes]
+const routeModules: RouteModule[] = [
+  userRoutes,
+  indexRoutes,
+  messageRoutes,
+  commonRoutes,
+  pagesRoutes,
+  devRoutes,
+]
 
 /** Largest upload accepted, in bytes (avatars). */
 export const UPLOAD_LIMIT_BYTES = 10240000
@@ -26,6 +37,10 @@ export interface BuildOptions {
   db?: Db
   /** fill an empty database with the demo catalogue (npm start does; tests choose) */
   seed?: boolean
+  /** SMS transport; the demo outbox when not given */
+  sms?: SmsTransport
+  /** where log lines go instead of stdout (tests read them) */
+  logStream?: NodeJS.WritableStream
 }
 
 export interface LanjiApp {
@@ -37,14 +52,15 @@ export interface LanjiApp {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<LanjiApp> {
   const db = options.db ?? openDatabase(config.databaseUrl)
   await migrateToLatest(db)
-  if (options.seed) await seedDemoData(db)
+  if (options.seed) await seedDemoData(db, config)
 
+  const logger = loggerOptions(config.logLevel)
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: options.logStream ? { ...logger, stream: options.logStream } : logger,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   })
-  const services: Services = { db, config }
+  const services: Services = { db, config, sms: options.sms ?? new OutboxSmsTransport() }
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -24,6 +26,8 @@ export interface Config {
   appDownloadUrl: string
   /** Update status handed to the app with the version check (APP_UPDATE_STATUS): 0 optional, 1 required. */
   appUpdateStatus: number
+  /** Password given to the demo accounts when the demo data is seeded (demo data, not a service secret). */
+  demoPassword: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -46,12 +50,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appNewVersion: versionSetting(env.APP_NEWVERSION, '1.2.8'),
     appDownloadUrl: (env.APP_DOWNLOAD_URL ?? '').trim(),
     appUpdateStatus: env.APP_UPDATE_STATUS === '1' ? 1 : 0,
+    demoPassword: env.DEMO_PASSWORD || 'lanji123',
   }
 }
 
-/** Settings for tests: in-memory database, quiet logs, no built app required. */
+let testUploadDir = ''
+
+/**
+ * Settings for tests: in-memory database, quiet logs, no built app required, and uploads (demo
+ * avatars included) in a temporary folder rather than the real one.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), databaseUrl: ':memory:', logLevel: 'silent', ...overrides }
+  testUploadDir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-test-uploads-'))
+  return {
+    ...loadConfig({}),
+    databaseUrl: ':memory:',
+    logLevel: 'silent',
+    uploadDir: testUploadDir,
+    ...overrides,
+  }
 }
 
 function intSetting(value: string | undefined, fallback: number): number {

@@ -4,9 +4,12 @@ import { issueToken } from '../src/domain/tokens.js'
 import type { Db } from '../src/db/connection.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { now } from '../src/domain/clock.js'
+import { OutboxSmsTransport } from '../src/domain/sms.js'
+import type { Services } from '../src/http/router.js'
 
 export interface TestService {
   db: Db
+  services: Services
   /** POSTs a form to an endpoint path ("api/user/index") and returns the envelope. */
   post<T = any>(path: string, form?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
   close(): Promise<void>
@@ -15,11 +18,15 @@ export interface TestService {
 
 /** A fresh service on its own in-memory database. */
 export async function startService(
-  options: { seed?: boolean; config?: Partial<Config> } = {},
+  options: { seed?: boolean; config?: Partial<Config>; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestService> {
-  const { app, services } = await buildApp(testConfig(options.config), { seed: options.seed ?? false })
+  const { app, services } = await buildApp(testConfig(options.config), {
+    seed: options.seed ?? false,
+    logStream: options.logStream,
+  })
   return {
     db: services.db,
+    services,
     inject: app.inject.bind(app),
     async post(path, form = {}, token = '') {
       const res = await app.inject({
@@ -60,4 +67,13 @@ export async function createUser(
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id, token: await issueToken(db, id), mobile }
+}
+
+/** The code of the latest SMS that the demo outbox holds for the number (throws when none). */
+export function lastSmsCode(svc: TestService, mobile: string): string {
+  const outbox = svc.services.sms as OutboxSmsTransport
+  const message = outbox.latest().find((m) => m.mobile === mobile)
+  const code = message && /\d{6}/.exec(message.text)?.[0]
+  if (!code) throw new Error(`no SMS code for ${mobile}`)
+  return code
 }

@@ -2,11 +2,13 @@ import { Migrator, type Migration } from 'kysely'
 import type { Db } from './connection.js'
 import * as m001 from './migrations/001_foundation.js'
 import * as m002 from './migrations/002_catalog.js'
+import * as m003 from './migrations/003_account.js'
 
 /** Every migration in order. Names sort in the order they run; a new area adds its file here. */
 const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '002_catalog': m002,
+  '003_account': m003,
 }
 
 /** Brings the database to the latest schema; throws when a migration fails. */

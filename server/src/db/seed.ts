@@ -1,12 +1,15 @@
+import { loadConfig, type Config } from '../config.js'
 import type { Db } from './connection.js'
 import { seedCatalog } from './seed-catalog.js'
+import { seedAccounts } from './seedAccounts.js'
 
 /**
  * Demo data for `npm start`. Each area's seeder fills its own tables and does nothing when they
  * already hold data, so seeding runs at every start and only the first one writes.
  */
-const seeders: Array<(db: Db) => Promise<void>> = [seedCatalog]
+const seeders: Array<(db: Db, config: Config) => Promise<void>> = [seedCatalog, seedAccounts]
 
-export async function seedDemoData(db: Db): Promise<void> {
-  for (const seed of seeders) await seed(db)
+/** Seeds with the given settings (demo password, upload folder), by default those of the environment. */
+export async function seedDemoData(db: Db, config: Config = loadConfig()): Promise<void> {
+  for (const seed of seeders) await seed(db, config)
 }

@@ -4,11 +4,14 @@ import type { Db } from '../db/connection.js'
 import { Form } from './form.js'
 import { optionalUser, requestToken, requireUser } from './auth.js'
 import type { Envelope } from './envelope.js'
+import type { SmsTransport } from '../domain/sms.js'
 
 /** What every route module is given: the database, the settings and the shared service parts. */
 export interface Services {
   db: Db
   config: Config
+  /** delivers SMS codes (the demo outbox unless another transport is given) */
+  sms: SmsTransport
 }
 
 /** The context an endpoint handler works with. */

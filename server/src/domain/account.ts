@@ -1,0 +1,392 @@
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/connection.js'
+import { Refusal } from '../http/envelope.js'
+import { now } from './clock.js'
+import { yuan } from './money.js'
+import { checkPassword, hashPassword, verifyPassword } from './passwords.js'
+import { sendCode, verifyCode, type SmsEvent, type SmsTransport } from './sms.js'
+import { issueToken, revokeAllTokens } from './tokens.js'
+import { ownUploadPath } from './uploads.js'
+import { avatarUrl } from './urls.js'
+import { welcomeMessage } from './messages.js'
+
+/** Mainland mobile numbers: 11 digits starting with 13 to 19. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+/** Longest nickname, in characters, as the nickname input allows. */
+export const NICKNAME_MAX_LENGTH = 6
+
+/** User types and their display names; agents and companies see more relations among their friends. */
+export const USER_TYPES: Record<number, string> = { 10: '普通会员', 20: '代理', 30: '公司' }
+export const DEFAULT_USER_TYPE = 10
+
+/** update_type of the user record: 10 while the user still has to set avatar and nickname. */
+export const UPDATE_TYPE_INCOMPLETE = 10
+export const UPDATE_TYPE_COMPLETE = 20
+
+/** Failed sign-ins allowed per number within the window before sign-in is paused for LOCK_SECONDS. */
+export const LOGIN_MAX_FAILURES = 5
+export const LOGIN_WINDOW_SECONDS = 15 * 60
+export const LOGIN_LOCK_SECONDS = 15 * 60
+
+const LOGIN_REFUSED = '手机号或密码错误'
+
+/** The mobile number as typed, or a refusal when it is not a mainland mobile number. */
+export function checkMobile(text: string): string {
+  const mobile = text.trim()
+  if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号码不正确')
+  return mobile
+}
+
+/**
+ * A nickname as typed, made safe to show: control and invisible formatting characters removed,
+ * trimmed, at most NICKNAME_MAX_LENGTH characters. Refuses an empty or too long one.
+ */
+export function cleanNickname(text: string): string {
+  const cleaned = text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '').trim()
+  if (!cleaned) throw new Refusal('请输入昵称')
+  if ([...cleaned].length > NICKNAME_MAX_LENGTH) throw new Refusal(`昵称最多${NICKNAME_MAX_LENGTH}个字`)
+  return cleaned
+}
+
+/** Nickname of a new account until its owner chooses one. */
+function defaultNickname(mobile: string): string {
+  return `用户${mobile.slice(-4)}`
+}
+
+const INVITATION_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+const INVITATION_LENGTH = 6
+
+function randomInvitationCode(): string {
+  let code = ''
+  for (let i = 0; i < INVITATION_LENGTH; i++)
+    code += INVITATION_ALPHABET[randomInt(INVITATION_ALPHABET.length)]
+  return code
+}
+
+/** A new invitation code that no user holds yet. */
+export async function newInvitationCode(db: Db): Promise<string> {
+  for (let i = 0; i < 20; i++) {
+    const code = randomInvitationCode()
+    const taken = await db
+      .selectFrom('user')
+      .select('id')
+      .where('invitation_code', '=', code)
+      .executeTakeFirst()
+    if (!taken) return code
+  }
+  throw new Error('no free invitation code found')
+}
+
+export async function activeUserByMobile(db: Db, mobile: string) {
+  return db
+    .selectFrom('user')
+    .select(['id', 'password_hash'])
+    .where('mobile', '=', mobile)
+    .where('status', '=', 'active')
+    .executeTakeFirst()
+}
+
+/**
+ * Sends an SMS code for the purpose. Registration codes go only to numbers without an account,
+ * reset codes only to registered numbers, and codes without a purpose (withdrawals, transfers)
+ * only to the signed-in user's own number.
+ */
+export async function requestCode(
+  db: Db,
+  transport: SmsTransport,
+  mobile: string,
+  event: SmsEvent,
+  signedInUser: () => Promise<number>,
+): Promise<void> {
+  if (event === 'register') {
+    if (await activeUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+  } else if (event === 'resetpwd') {
+    if (!(await activeUserByMobile(db, mobile))) throw new Refusal('该手机号未注册')
+  } else {
+    const id = await signedInUser()
+    const own = await db.selectFrom('user').select('mobile').where('id', '=', id).executeTakeFirst()
+    if (own?.mobile !== mobile) throw new Refusal('验证码只能发送到本人的手机号')
+  }
+  await sendCode(db, transport, mobile, event)
+}
+
+/**
+ * Creates an account after checking the code sent for registration; links it to the inviter whose
+ * code was given (an empty code is fine, an unknown one is refused). Returns the new user's id.
+ */
+export async function registerUser(
+  db: Db,
+  input: { mobile: string; password: string; code: string; invitationCode: string },
+): Promise<number> {
+  const mobile = checkMobile(input.mobile)
+  const password = checkPassword(input.password)
+  if (!input.code.trim()) throw new Refusal('请输入验证码')
+
+  let inviterId: number | null = null
+  const invitation = input.invitationCode.trim().toUpperCase()
+  if (invitation) {
+    const inviter = await db
+      .selectFrom('user')
+      .select('id')
+      .where('invitation_code', '=', invitation)
+      .where('status', '=', 'active')
+      .executeTakeFirst()
+    if (!inviter) throw new Refusal('邀请码不存在，请核对后再试')
+    inviterId = inviter.id
+  }
+  if (await activeUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+
+  await verifyCode(db, mobile, 'register', input.code)
+  const passwordHash = await hashPassword(password)
+
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const { id } = await db
+        .insertInto('user')
+        .values({
+          mobile,
+          password_hash: passwordHash,
+          nickname: defaultNickname(mobile),
+          avatar: '',
+          invitation_code: await newInvitationCode(db),
+          inviter_id: inviterId,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await welcomeMessage(db, id)
+      return id
+    } catch (error) {
+      if (!/unique/i.test(String((error as Error)?.message))) throw error
+      if (await activeUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+      if (attempt >= 3) throw error
+    }
+  }
+}
+
+async function loginLock(db: Db, mobile: string): Promise<number> {
+  const row = await db
+    .selectFrom('login_throttle')
+    .select('locked_until')
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
+  return row && row.locked_until > now() ? row.locked_until : 0
+}
+
+function lockedMessage(lockedUntil: number): string {
+  const minutes = Math.max(1, Math.ceil((lockedUntil - now()) / 60))
+  return `密码错误次数过多，请${minutes}分钟后再试`
+}
+
+/** Counts a failed sign-in for the number; returns the end of the pause when this one started it. */
+async function recordLoginFailure(db: Db, mobile: string): Promise<number> {
+  const t = now()
+  const windowStart = t - LOGIN_WINDOW_SECONDS
+  await db
+    .insertInto('login_throttle')
+    .values({ mobile, window_start: t, failures: 0, locked_until: 0 })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute()
+  await db
+    .updateTable('login_throttle')
+    .set((eb) => ({
+      failures: eb
+        .case()
+        .when('window_start', '<=', windowStart)
+        .then(1)
+        .else(eb('failures', '+', 1))
+        .end(),
+      window_start: eb
+        .case()
+        .when('window_start', '<=', windowStart)
+        .then(t)
+        .else(eb.ref('window_start'))
+        .end(),
+    }))
+    .where('mobile', '=', mobile)
+    .execute()
+  const locked = await db
+    .updateTable('login_throttle')
+    .set({ locked_until: t + LOGIN_LOCK_SECONDS, failures: 0, window_start: t })
+    .where('mobile', '=', mobile)
+    .where('failures', '>=', LOGIN_MAX_FAILURES)
+    .executeTakeFirst()
+  return Number(locked.numUpdatedRows) === 1 ? t + LOGIN_LOCK_SECONDS : 0
+}
+
+async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
+  await db.deleteFrom('login_throttle').where('mobile', '=', mobile).execute()
+}
+
+/**
+ * Checks mobile number and password and returns the user's id. A wrong password and an unknown
+ * number get the same answer after the same work; repeated failures for one number pause its
+ * sign-in for a while, whether or not the number has an account.
+ */
+export async function login(db: Db, account: string, password: string): Promise<number> {
+  const mobile = checkMobile(account)
+  if (password === '') throw new Refusal('请输入密码')
+  const lockedUntil = await loginLock(db, mobile)
+  if (lockedUntil) throw new Refusal(lockedMessage(lockedUntil))
+
+  const user = await activeUserByMobile(db, mobile)
+  const matches = await verifyPassword(password, user?.password_hash)
+  if (!user || !matches) {
+    const lockStarted = await recordLoginFailure(db, mobile)
+    throw new Refusal(lockStarted ? lockedMessage(lockStarted) : LOGIN_REFUSED)
+  }
+  await clearLoginFailures(db, mobile)
+  return user.id
+}
+
+/** Sets a new password after checking the reset code, and ends every session of the account. */
+export async function resetPassword(db: Db, input: { mobile: string; newPassword: string; captcha: string }) {
+  const mobile = checkMobile(input.mobile)
+  const password = checkPassword(input.newPassword)
+  if (!input.captcha.trim()) throw new Refusal('请输入验证码')
+  const user = await activeUserByMobile(db, mobile)
+  if (!user) throw new Refusal('该手机号未注册')
+  await verifyCode(db, mobile, 'resetpwd', input.captcha)
+  const passwordHash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('user').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+    await revokeAllTokens(trx, user.id)
+  })
+  await clearLoginFailures(db, mobile)
+}
+
+/** A new session for the user; the token goes to the app once. */
+export function startSession(db: Db, userId: number): Promise<string> {
+  return issueToken(db, userId)
+}
+
+/** Number of orders of the user, shown on the mine page. Orders do not exist yet. */
+export async function orderCount(_db: Db, _userId: number): Promise<number> {
+  return 0
+}
+
+/** Number of users this user invited whose accounts are still open. */
+export async function friendCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('user')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('inviter_id', '=', userId)
+    .where('status', '=', 'active')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/**
+ * The user's 岚贝 balance (fen) and points as the mine page shows them; the one place that reads
+ * them, so that a ledger-backed wallet can answer here instead.
+ */
+export async function accountBalances(db: Db, userId: number): Promise<{ money: number; score: number }> {
+  const row = await db
+    .selectFrom('user')
+    .select(['money', 'score'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  return { money: row?.money ?? 0, score: row?.score ?? 0 }
+}
+
+/** The avatar address the app is given for a stored avatar path; profile saves compare against it. */
+export function shownAvatar(baseUrl: string, storedPath: string): string {
+  return avatarUrl(baseUrl, storedPath)
+}
+
+export function userTypeText(userType: number): string {
+  return USER_TYPES[userType] ?? USER_TYPES[DEFAULT_USER_TYPE]
+}
+
+/** The signed-in user's own record, as the app shows it. Addresses are absolute, from baseUrl. */
+export async function userRecord(db: Db, userId: number, baseUrl: string) {
+  const u = await db
+    .selectFrom('user')
+    .selectAll()
+    .where('id', '=', userId)
+    .where('status', '=', 'active')
+    .executeTakeFirst()
+  if (!u) throw new Refusal('账号不存在或已注销')
+  const typeText = userTypeText(u.user_type)
+  const balances = await accountBalances(db, u.id)
+  return {
+    id: u.id,
+    mobile: u.mobile,
+    nickname: u.nickname,
+    username: u.nickname,
+    avatar: shownAvatar(baseUrl, u.avatar),
+    user_type: u.user_type,
+    user_type_text: typeText,
+    agentlevel_name: typeText,
+    invitation_code: u.invitation_code,
+    money: yuan(balances.money),
+    score: balances.score,
+    friend_num: await friendCount(db, u.id),
+    order_num: await orderCount(db, u.id),
+    update_type: u.avatar !== '' && u.nickname_set === 1 ? UPDATE_TYPE_COMPLETE : UPDATE_TYPE_INCOMPLETE,
+  }
+}
+
+export type UserRecord = Awaited<ReturnType<typeof userRecord>>
+
+/**
+ * Saves nickname and avatar. The avatar must be a picture this service stored for the user (or
+ * the current one, sent back unchanged); an empty avatar keeps the current one. The nickname
+ * counts as chosen once it differs from the generated one.
+ */
+export async function updateProfile(
+  db: Db,
+  userId: number,
+  input: { avatar: string; nickname: string },
+  baseUrl: string,
+): Promise<void> {
+  const nickname = cleanNickname(input.nickname)
+  const current = await db
+    .selectFrom('user')
+    .select(['avatar', 'nickname', 'nickname_set'])
+    .where('id', '=', userId)
+    .where('status', '=', 'active')
+    .executeTakeFirst()
+  if (!current) throw new Refusal('账号不存在或已注销')
+
+  const sent = input.avatar.trim()
+  let avatar = current.avatar
+  if (sent && sent !== shownAvatar(baseUrl, current.avatar)) {
+    const own = await ownUploadPath(db, userId, sent, baseUrl)
+    if (!own) throw new Refusal('头像图片无效，请重新上传')
+    avatar = own
+  }
+  const nicknameSet = current.nickname_set === 1 || nickname !== current.nickname ? 1 : 0
+  await db
+    .updateTable('user')
+    .set({ nickname, avatar, nickname_set: nicknameSet })
+    .where('id', '=', userId)
+    .execute()
+}
+
+/**
+ * Closes the account: it can no longer sign in, its sessions end, and its mobile number is free
+ * for a new registration. The row stays (orders, transfers and friends refer to it) with the
+ * number replaced by a tombstone and the profile cleared.
+ */
+export async function cancelAccount(db: Db, userId: number): Promise<void> {
+  const t = now()
+  await db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('user')
+      .set({
+        status: 'cancelled',
+        cancelled_at: t,
+        mobile: `cancelled:${userId}`,
+        password_hash: '',
+        nickname: '已注销用户',
+        avatar: '',
+      })
+      .where('id', '=', userId)
+      .where('status', '=', 'active')
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) === 0) throw new Refusal('账号不存在或已注销')
+    await revokeAllTokens(trx, userId)
+  })
+}

@@ -1,0 +1,56 @@
+import { ok } from '../http/envelope.js'
+import { escapeHtml, htmlDocument, sendHtml } from '../http/html.js'
+import type { RouteModule } from '../http/router.js'
+import {
+  ABOUT_US,
+  AGREEMENT,
+  GROUP_BUY_RULES,
+  HOW_TO_GROUP_BUY,
+  POLICY,
+  type Block,
+  type InfoPage,
+} from '../content/pages.js'
+
+/** HTML of the blocks of a text; every piece of text is escaped. */
+export function blocksHtml(blocks: Block[], headingTag = 'h2'): string {
+  return blocks
+    .map((b) => {
+      if ('h' in b) return `<${headingTag}>${escapeHtml(b.h)}</${headingTag}>`
+      if ('p' in b) return `<p>${escapeHtml(b.p)}</p>`
+      if ('list' in b) return `<ul>${b.list.map((i) => `<li>${escapeHtml(i)}</li>`).join('')}</ul>`
+      const head = b.table.head.map((c) => `<th>${escapeHtml(c)}</th>`).join('')
+      const rows = b.table.rows.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`)
+      return `<table><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table>`
+    })
+    .join('\n')
+}
+
+export function infoPageHtml(page: InfoPage): string {
+  const updated = page.updated ? `<div class="updated">${escapeHtml(page.updated)}</div>` : ''
+  return htmlDocument(
+    page.title,
+    `<h1>${escapeHtml(page.title)}</h1>\n${updated}\n${blocksHtml(page.blocks)}`,
+  )
+}
+
+/** Service-hosted pages that the app shows in a web view, by path under the base URL. */
+export const HOSTED_PAGES: Record<string, InfoPage> = {
+  'index/index/agreement': AGREEMENT,
+  'index/index/policy': POLICY,
+  'index/index/how_spell': HOW_TO_GROUP_BUY,
+  // the group-buy rules ("拼团须知"), at the path the app's guide page loads
+  'index/index/policollage_noticecy': GROUP_BUY_RULES,
+}
+
+/** The information texts: hosted web pages and the "about us" rich text. */
+const routes: RouteModule = (r) => {
+  for (const [path, page] of Object.entries(HOSTED_PAGES)) {
+    const html = infoPageHtml(page)
+    r.app.get('/' + path, async (_req, reply) => sendHtml(reply, html, 'public, max-age=300'))
+  }
+
+  const aboutHtml = `<h3>${escapeHtml(ABOUT_US.title)}</h3>\n${blocksHtml(ABOUT_US.blocks, 'h4')}`
+  r.post('api/index/about_us', async () => ok(aboutHtml))
+}
+
+export default routes
