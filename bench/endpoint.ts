@@ -12,7 +12,7 @@ export async function serviceEndpoint(
   const { id } = await db
     .insertInto('user')
     .values({
-      mobile: '13900000001',
+      mobile: '13700000099',
       password_hash: '',
       nickname: '压测用户',
       avatar: '',

@@ -109,7 +109,7 @@ async function firstLoad(): Promise<string[][]> {
     }
   })
   await page.goto(origin + '/')
-  await page.waitForSelector('[data-page="pages/home/home"]', { timeout: 20000 })
+  await page.waitForSelector('[data-route="pages/home/home"]', { timeout: 20000 })
   await page.waitForLoadState('networkidle')
   await browser.close()
   await app.close()

@@ -121,6 +121,7 @@ describe('page stack', () => {
 
   it('switching tab closes the pages above; a link to a tab page switches tab', async () => {
     const { app } = await start()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await app.container.nav.push('news')
     await app.container.nav.push('goodsdetail?goods_id=3')
     await app.container.nav.switchTab('/pages/mine/mine')
@@ -129,6 +130,7 @@ describe('page stack', () => {
     await app.container.nav.push('/pages/home/home')
     await app.settle()
     expect(app.routes()).toEqual([HOME])
+    expect(warn).toHaveBeenCalledOnce()
   })
 
   it('back with no page below a page that is alone on the stack opens the entry page', async () => {
