@@ -209,6 +209,7 @@ describe('every route opens', () => {
     expect(titleBar.exists()).toBe(def.titleBar === 'system')
     if (def.titleBar === 'system') expect(titleBar.find('.ls-titlebar__title').text()).toBe(def.title)
     expect(app.wrapper.find('.ls-tabbar').isVisible()).toBe(def.tab === true)
-    expect(app.text()).toContain(def.title || path)
+    // Routes without a title of their own (web views, titles set at load) are covered by their page tests.
+    if (def.title) expect(app.text()).toContain(def.title)
   })
 })
