@@ -44,9 +44,12 @@ export function resetCodeButton(state: CodeButtonState): void {
  * Starts the countdown (a running one is stopped first, so only one runs). Every 1000 ms: while
  * `count` is above 0 it goes down by one and the label reads "(N s)"; reaching 0 frees the button.
  * The tick after that ends the countdown: `timer` cleared, label "重新获取", `count` back to 60.
+ * A countdown always starts from 60, also when a code is asked for again at "(0s)" (the transfer
+ * page allows that): from 0 it would end at once and leave the button blocked.
  */
 export function timerway(state: CodeButtonState): void {
   stopCountdown(state)
+  state.count = COUNTDOWN_SECONDS
   state.timer = setInterval(() => {
     if (state.count > 0 && state.count <= COUNTDOWN_SECONDS) {
       state.count -= 1
