@@ -192,5 +192,8 @@ describe('share', () => {
     service.ok('api/user/index', record)
     await app.pullDown()
     expect(app.share()).toEqual({ title: '邀请注册', path: '/pages/mine/mine?invitation_codeVal=LANJI8' })
+    service.ok('api/user/index', { ...record, invitation_code: 'A&b=1' })
+    await app.pullDown()
+    expect(app.share()?.path).toBe('/pages/mine/mine?invitation_codeVal=A%26b%3D1')
   })
 })
