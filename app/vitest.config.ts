@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'happy-dom',
+    // Frames (the web views of hosted pages) stay empty: tests never reach the network.
+    environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
     restoreMocks: true,
   },
 })

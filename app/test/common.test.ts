@@ -149,7 +149,8 @@ describe('requests', () => {
       r.headers.token ? { code: 1, data: {} } : { code: 401, msg: '请登录' },
     )
     app = await mountApp({ service })
-    await app.tapTab('我的')
+    // The settings page asks for the user record whether or not a token is stored.
+    await app.container.nav.push('/pages/mine/set')
     expect(service.last('api/user/index')!.headers.token).toBe('')
     await app.advance(2000)
     expect(app.routes()).toEqual(['pages/login/login'])

@@ -209,7 +209,8 @@ describe('every route opens', () => {
     expect(titleBar.exists()).toBe(def.titleBar === 'system')
     if (def.titleBar === 'system') expect(titleBar.find('.ls-titlebar__title').text()).toBe(def.title)
     expect(app.wrapper.find('.ls-tabbar').isVisible()).toBe(def.tab === true)
-    // Pages with their own top area draw no title; the others show it in the title bar.
-    if (def.titleBar === 'system') expect(app.text()).toContain(def.title || path)
+    // Pages with their own top area draw no title bar; routes without a title of their own (web
+    // views, titles set at load) are covered by their page tests.
+    if (def.titleBar === 'system' && def.title) expect(app.text()).toContain(def.title)
   })
 })

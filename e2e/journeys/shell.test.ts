@@ -45,6 +45,8 @@ journey('the app shell', () => {
     const phone = await newPhone(browser())
     const page = await phone.newPage()
     await page.goto('/')
+    // A token the service does not know: the mine page asks for the user record with it.
+    await page.evaluate(() => localStorage.setItem('token', 'expired-token'))
     await page.locator('.ls-tabbar .van-tabbar-item', { hasText: '我的' }).click()
     await page.getByText('请登录后再操作！').waitFor()
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/login/login')
