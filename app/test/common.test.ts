@@ -2,10 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { base_url, httpRequest, httpRequests, huanxing } from '@/static/common/common'
 import { mountApp, mountPage, ScriptedService, type TestApp } from '@/platform/testing'
 import { TransportError } from '@/platform'
-import { defineComponent, h } from 'vue'
-
-/** A home page that sends nothing of its own, for tests that count every toast of a time-out or 401. */
-const quietHome = { 'pages/home/home': defineComponent({ render: () => h('div') }) }
+import { quietHome } from './probe'
 
 let app: TestApp
 beforeEach(() => vi.useFakeTimers())

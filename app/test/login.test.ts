@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { mountPage, ScriptedService, type TestApp } from '@/platform/testing'
+import { mountPage, ScriptedService, type MountOptions, type TestApp } from '@/platform/testing'
+import { quietHome } from './probe'
 import { codeButtonFields, getCaptchaWith, resetCodeButton } from '@/static/common/timerway'
 
 const LOGIN = 'pages/login/login'
@@ -14,8 +15,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open(service = new ScriptedService()): Promise<TestApp> {
-  app = await mountPage(LOGIN, {}, { service })
+async function open(service = new ScriptedService(), pages?: MountOptions['pages']): Promise<TestApp> {
+  app = await mountPage(LOGIN, {}, { service, pages })
   return app
 }
 
@@ -264,8 +265,8 @@ describe('what each path sends and stores', () => {
 describe('the SMS code button', () => {
   const label = () => find('.login__getcode').text()
 
-  async function registerMode(service: ScriptedService, mobile = MOBILE) {
-    await open(service)
+  async function registerMode(service: ScriptedService, mobile = MOBILE, pages?: MountOptions['pages']) {
+    await open(service, pages)
     await toMode(20)
     await type('.login__mobile', mobile)
   }
@@ -367,17 +368,34 @@ describe('the SMS code button', () => {
     expect(label()).toBe('(55s)')
   })
 
+  it('starts no countdown when the code answer comes after the page closed', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    const service = new ScriptedService().on('api/user/sendCode', () => new Promise((r) => (answer = r)))
+    await registerMode(service, MOBILE, quietHome)
+    const started = vi.spyOn(globalThis, 'setInterval')
+    await tap('.login__getcode')
+    await app.container.nav.relaunch('/pages/home/home')
+    await app.settle()
+    answer({ code: 1, msg: '发送成功', data: null })
+    await app.settle()
+    expect(started).not.toHaveBeenCalled()
+  })
+
   it('stops the countdown when the page goes away', async () => {
     const service = new ScriptedService()
       .ok('api/user/sendCode', null, '发送成功')
       .ok('api/user/register', { userinfo: { token: 'T' } })
-    await registerMode(service)
+    await registerMode(service, MOBILE, quietHome)
+    const started = vi.spyOn(globalThis, 'setInterval')
+    const stopped = vi.spyOn(globalThis, 'clearInterval')
     await tap('.login__getcode')
+    expect(started).toHaveBeenCalledTimes(1)
+    const countdown = started.mock.results[0].value
+    expect(stopped).not.toHaveBeenCalledWith(countdown)
     await fill({ password: 'pw', code: '123456' })
     await tap('.login__submit')
     expect(app.routes()).toEqual(['pages/home/home'])
-    await app.advance(1000) // the home page's launch-link call
-    expect(vi.getTimerCount()).toBe(0)
+    expect(stopped).toHaveBeenCalledWith(countdown)
   })
 })
 

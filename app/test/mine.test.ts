@@ -93,7 +93,7 @@ describe('signed in', () => {
       data: { ...record, money: `${money++}.00` },
     }))
     await open(service)
-    await app.tapTab('首页')
+    await app.tapTab('拼团')
     await app.tapTab('我的')
     expect(find('[data-figure="money"]').text()).toBe('2.00岚贝')
     await app.pullDown()
@@ -110,7 +110,7 @@ describe('signed in', () => {
     const service = new ScriptedService().ok('api/user/index', record)
     await open(service)
     service.on('api/user/index', { code: 0, msg: '服务繁忙' })
-    await app.tapTab('首页')
+    await app.tapTab('拼团')
     await app.tapTab('我的')
     expect(app.toasts()).toEqual(['服务繁忙'])
     expect(find('.mine__name').text()).toBe('[代理] 小岚')

@@ -37,3 +37,6 @@ export function probes(log: ProbeEvent[], routes: string[]) {
 /** The events of one page, without their details. */
 export const eventsOf = (log: ProbeEvent[], route: string) =>
   log.filter((e) => e[0] === route).map((e) => e[1])
+
+/** A home page that sends nothing and starts no timers, for tests that count every request, toast or timer. */
+export const quietHome = { 'pages/home/home': defineComponent({ render: () => h('div') }) }

@@ -49,6 +49,8 @@ export function resetCodeButton(state: CodeButtonState): void {
  */
 export function timerway(state: CodeButtonState): void {
   stopCountdown(state)
+  // A code answer that comes after its page closed starts nothing.
+  if (closedPages.has(toRaw(state))) return
   state.count = COUNTDOWN_SECONDS
   state.timer = setInterval(() => {
     if (state.count > 0 && state.count <= COUNTDOWN_SECONDS) {
@@ -106,7 +108,13 @@ export async function getCaptchaWith(state: CodeButtonState, request: CodeReques
   else state.cansendcode = true
 }
 
-/** For a page's setup: stops the page's countdown when the page goes away. */
+/** Button states of pages that have closed. */
+const closedPages = new WeakSet<CodeButtonState>()
+
+/** For a page's setup: stops the page's countdown when the page goes away, and keeps it stopped. */
 export function useCodeButton(state: CodeButtonState): void {
-  onUnload(() => stopCountdown(state))
+  onUnload(() => {
+    stopCountdown(state)
+    closedPages.add(toRaw(state))
+  })
 }
