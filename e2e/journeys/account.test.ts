@@ -73,18 +73,11 @@ journey('accounts', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.{20,}/)
     expect(await page.evaluate(() => localStorage.getItem('agentlevel_name'))).toBeNull()
 
-    // The mine page: profile and the four figures of a new account.
-    await openMine(page)
-    const mine = frontPage(page)
-    await expect
-      .poll(() => mine.locator('.mine__name').innerText())
-      .toBe(`[普通会员] 用户${mobile.slice(-4)}`)
-    expect(await mine.locator('.mine__tel').innerText()).toBe(`TEL：${mobile}`)
-    expect(await mine.locator('.mine__figure strong').allInnerTexts()).toEqual(['0.00', '0', '0', '0'])
-    expect(await page.evaluate(() => localStorage.getItem('mobile'))).toBe(mobile)
+    // A new account has no avatar and no nickname of its own yet: home nudges it to the settings page.
+    await toast(page, '请修改头像和昵称').waitFor()
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/mine/set')
 
-    // A new nickname, saved on its page and shown on settings and mine.
-    await mine.locator('.mine__set').click()
+    // A new nickname, saved on its page and shown on settings.
     await expect
       .poll(() => frontPage(page).locator('.set__nickname').innerText())
       .toBe(`用户${mobile.slice(-4)}`)
@@ -107,10 +100,20 @@ journey('accounts', () => {
     const avatar = await thumb.getAttribute('src')
     expect(await (await saved).json()).toMatchObject({ code: 1, data: { avatar } })
 
+    // Back on home with a complete profile: no more nudge.
     await frontPage(page).locator('.ls-titlebar__back').click()
-    await expect.poll(() => frontPage(page).locator('.mine__name').innerText()).toBe('[普通会员] 岚友小新')
-    // the mine page reads the record again, so the avatar it shows is the one the profile saved
-    expect(await frontPage(page).locator('.mine__avatar').getAttribute('src')).toBe(avatar)
+    await expect.poll(() => route(page)).toBe('/pages/home/home')
+    await page.waitForTimeout(1500)
+    expect(route(page)).toBe('/pages/home/home')
+
+    // The mine page: profile and the four figures of a new account.
+    await openMine(page)
+    const mine = frontPage(page)
+    await expect.poll(() => mine.locator('.mine__name').innerText()).toBe('[普通会员] 岚友小新')
+    expect(await mine.locator('.mine__tel').innerText()).toBe(`TEL：${mobile}`)
+    expect(await mine.locator('.mine__figure strong').allInnerTexts()).toEqual(['0.00', '0', '0', '0'])
+    expect(await mine.locator('.mine__avatar').getAttribute('src')).toBe(avatar)
+    expect(await page.evaluate(() => localStorage.getItem('mobile'))).toBe(mobile)
 
     // Logout rebuilds the mine page signed out.
     await frontPage(page).locator('.mine__entry', { hasText: '退出' }).click()
