@@ -77,8 +77,11 @@ export function createWebDevice(): Device {
   return {
     setClipboard: copyText,
     makePhoneCall(number: string) {
-      // Phones hand tel: to the dialer; desktop browsers offer their calling app, if any.
-      follow(`tel:${String(number).replace(/[^0-9+*#,;]/g, '')}`, false)
+      // Phones hand tel: to the dialer; desktop browsers offer their calling app, if any. Only dial
+      // characters stay, and those with a meaning in addresses ("#", ",", ";") are encoded, so that
+      // the number cannot end the address or add to it.
+      const dial = String(number).replace(/[^0-9+*#,;]/g, '')
+      follow(`tel:${encodeURIComponent(dial).replace(/%2B/g, '+')}`, false)
     },
     openURL(url: string) {
       if (!url || UNSAFE_SCHEMES.test(url)) return
