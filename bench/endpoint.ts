@@ -2,25 +2,20 @@ import type { Db } from '../server/src/db/connection.js'
 import { issueToken } from '../server/src/domain/tokens.js'
 import { now } from '../server/src/domain/clock.js'
 
-/**
- * The endpoint the throughput figure loads: the signed-in user's record, which reads the token and
- * the user from the database on every request.
- */
-export async function serviceEndpoint(
-  db: Db,
-): Promise<{ path: string; headers: Record<string, string>; body: string }> {
+/** A user of the benchmark (on a number the demo data does not use), signed in. */
+export async function signedInUser(db: Db, mobile = '13700000099'): Promise<{ id: number; token: string }> {
   const { id } = await db
     .insertInto('user')
     .values({
-      mobile: '13700000099',
+      mobile,
       password_hash: '',
       nickname: '压测用户',
       avatar: '',
-      invitation_code: 'BENCH1',
+      invitation_code: 'B' + mobile.slice(-5),
       inviter_id: null,
       created_at: now(),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return { path: 'api/user/index', headers: { token: await issueToken(db, id) }, body: '' }
+  return { id, token: await issueToken(db, id) }
 }
