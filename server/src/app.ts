@@ -21,6 +21,8 @@ import devRoutes from './routes/dev.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import orderRoutes from './routes/order.js'
 import payRoutes from './routes/pay.js'
+import collageRoutes from './routes/collage.js'
+import kefuRoutes from './routes/kefu.js'
 import { sweep } from './domain/orders.js'
 import { paymentProvider } from './domain/payments.js'
 
@@ -35,6 +37,8 @@ const routeModules: RouteModule[] = [
   addressRoutes,
   orderRoutes,
   payRoutes,
+  collageRoutes,
+  kefuRoutes,
 ]
 
 /** Largest upload accepted, in bytes (avatars). */
