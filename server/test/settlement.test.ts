@@ -419,3 +419,66 @@ describe('the money invariants', () => {
     }
   })
 })
+
+describe('the demo data', () => {
+  it('a shopper fills a demo group; later every demo group past its end fails, and the shop agrees', async () => {
+    const demo = await startService({ seed: true })
+    try {
+      const running = await demo.db
+        .selectFrom('groupon')
+        .selectAll()
+        .where('state', '=', 'running')
+        .orderBy('id')
+        .execute()
+      const almost = running.find((g) => g.size - g.member_count === 1)!
+      const s = await makeShopper(demo.db, { money: START })
+      const sku = await demo.db
+        .selectFrom('sku')
+        .select(['spec_sku_id', 'price', 'ratio'])
+        .where('goods_id', '=', almost.goods_id)
+        .orderBy('sort')
+        .executeTakeFirstOrThrow()
+      const res = await demo.post(
+        'api/order/addorder',
+        {
+          goods_id: almost.goods_id,
+          goods_num: 1,
+          goods_sku_id: sku.spec_sku_id,
+          address_id: s.addressId,
+          type: 'lanbei',
+          method: 'app',
+          pay_type: 20,
+          groupon_id: almost.id,
+        },
+        s.token,
+      )
+      expect(res.code).toBe(1)
+      const settled = await demo.db
+        .selectFrom('groupon')
+        .selectAll()
+        .where('id', '=', almost.id)
+        .executeTakeFirstOrThrow()
+      expect(settled.state).toBe('succeeded')
+      const money = (await balancesOf(demo.db, s.id)).money
+      // The shopper either receives the goods or gets the money back with the subsidy the pages show.
+      expect(money).toBe(settled.winner_id === s.id ? START - sku.price : START + sku.ratio)
+
+      setClockOffset(41 * 3600) // every demo group ends within 40 hours of seeding
+      const r = await sweep(demo.db, demo.services.payments)
+      expect(r.failed).toBe(running.length - 1)
+      expect(
+        await demo.db.selectFrom('groupon').select('id').where('state', '=', 'running').execute(),
+      ).toEqual([])
+      expect((await demo.post('api/index/timelimitpuzzles')).data).toEqual([])
+      for (const g of running.filter((x) => x.id !== almost.id)) {
+        expect((await demo.post('api/index/finish', { id: g.id })).data).toBe('finish')
+        const details = await demo.post('api/index/details', { goods_id: g.goods_id })
+        expect(details.data.detail.groupon.map((x: { id: number }) => x.id)).not.toContain(g.id)
+      }
+      expect(await checkMoneyInvariants(demo.db)).toEqual([])
+      expect(await checkGroupInvariants(demo.db)).toEqual([])
+    } finally {
+      await demo.close()
+    }
+  })
+})
