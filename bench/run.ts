@@ -1,7 +1,9 @@
 // npm run bench: figures measured side by side in one run, printed as a table.
 //  1. The service's throughput and p99 latency on one envelope endpoint, as ratios to a bare Node
 //     http route answering the same bytes (autocannon, loopback, bounded in time).
-//  2. The size of the app's first load: JS and CSS fetched before the home page renders, gzipped.
+//  2. Group settlement: groups of 4 and of 10 filled through the real domain functions, groups
+//     settled per second, with the money and group invariants checked afterwards (settlement.ts).
+//  3. The size of the app's first load: JS and CSS fetched before the home page renders, gzipped.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { gzipSync } from 'node:zlib'
@@ -11,6 +13,7 @@ import { buildApp } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
 import { findChromium, chromiumArgs } from '../e2e/chromium.js'
 import { serviceEndpoint } from './endpoint.js'
+import { settlementFigures } from './settlement.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 20
@@ -124,6 +127,7 @@ async function firstLoad(): Promise<string[][]> {
 
 async function main(): Promise<void> {
   const rows = [['figure', 'service', 'bare node', 'ratio'], ...(await throughput())]
+  rows.push(...(await settlementFigures()))
   try {
     rows.push(...(await firstLoad()))
   } catch (error) {
