@@ -71,17 +71,15 @@ async function shop(db: Db, name: string, size: number, subsidy: number, members
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db
-      .transaction()
-      .execute((trx) =>
-        credit(trx, {
-          userId: id,
-          currency: 'money',
-          amount: 1_000_000_000,
-          kind: 'credit',
-          memo: '压测充值',
-        }),
-      )
+    await db.transaction().execute((trx) =>
+      credit(trx, {
+        userId: id,
+        currency: 'money',
+        amount: 1_000_000_000,
+        kind: 'credit',
+        memo: '压测充值',
+      }),
+    )
     users.push({ id, addressId })
   }
   return { goodsId, users }
