@@ -1,11 +1,14 @@
 // npm run bench: figures measured side by side in one run, printed as a table.
 //  - Throughput and p99 latency of service endpoints at 64 connections, each as a ratio to a bare
 //    Node http route answering the same bytes in the same run (autocannon, loopback, bounded in time).
+//  - Group settlement: groups of 4 and of 10 filled through the real order and payment functions,
+//    groups settled per second, with the money and group invariants checked afterwards.
 //  - The app's first load (JS and CSS before the home page renders, gzipped) and the time to the
 //    first goods row on a throttled phone in Chromium (median of several runs).
 import { compareWithBare } from './load.js'
 import { firstLoadSize, timeToFirstGoodsRow, withBrowser } from './browser.js'
 import { startProcess } from './processes.js'
+import { settlementFigures } from './settlement.js'
 
 interface ServiceInfo {
   origin: string
@@ -27,6 +30,7 @@ async function main(): Promise<void> {
       })),
     )
     rows.push(...(await compareWithBare(origin, { path: 'api/index/details', body: `goods_id=${goodsId}` })))
+    rows.push(...(await settlementFigures()))
 
     const browserRows = await withBrowser(async (browser) => [
       ...(await firstLoadSize(browser, origin)),

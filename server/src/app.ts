@@ -21,7 +21,9 @@ import devRoutes from './routes/dev.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import orderRoutes from './routes/order.js'
 import payRoutes from './routes/pay.js'
-import { expireUnpaidOrders } from './domain/orders.js'
+import collageRoutes from './routes/collage.js'
+import kefuRoutes from './routes/kefu.js'
+import { sweep } from './domain/orders.js'
 import { paymentProvider } from './domain/payments.js'
 
 /** Every route module of the service, one per area. */
@@ -35,6 +37,8 @@ const routeModules: RouteModule[] = [
   addressRoutes,
   orderRoutes,
   payRoutes,
+  collageRoutes,
+  kefuRoutes,
 ]
 
 /** Largest upload accepted, in bytes (avatars). */
@@ -141,19 +145,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       .sendFile('index.html', { cacheControl: false })
   })
 
-  // Orders whose WeChat Pay / Alipay payment did not arrive in time give back their stock and place.
-  let sweep: NodeJS.Timeout | undefined
+  // The periodic sweep: unpaid orders past their time give back their stock and place; groups that
+  // ran out of time fail and are refunded. Several processes may sweep the same database at once.
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<void> | undefined
   if (config.orderSweepSeconds > 0) {
-    sweep = setInterval(() => {
-      expireUnpaidOrders(db)
-        .then((n) => n > 0 && app.log.info({ cancelled: n }, 'unpaid orders cancelled'))
-        .catch((err: unknown) => app.log.error({ err }, 'unpaid-order sweep failed'))
+    timer = setInterval(() => {
+      if (running) return // the previous sweep is still at work
+      running = sweep(db, services.payments)
+        .then((r) => {
+          if (r.cancelled + r.failed + r.settled > 0) app.log.info(r, 'sweep')
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'sweep failed'))
+        .finally(() => {
+          running = undefined
+        })
     }, config.orderSweepSeconds * 1000)
-    sweep.unref()
+    timer.unref()
   }
 
   app.addHook('onClose', async () => {
-    clearInterval(sweep)
+    clearInterval(timer)
+    await running
     await db.destroy()
   })
 

@@ -21,7 +21,10 @@ export interface Config {
   groupDurationHours: number
   /** How long an order waits for its WeChat Pay or Alipay payment before it is cancelled, in minutes. */
   orderPayMinutes: number
-  /** How often the service cancels unpaid orders past their time, in seconds; 0 turns the timer off. */
+  /**
+   * How often the service sweeps, in seconds: unpaid orders past their time are cancelled, groups past
+   * their end fail and are refunded. 0 turns the timer off.
+   */
   orderSweepSeconds: number
   /** The payment provider behind WeChat Pay and Alipay; "sandbox" is the demo's own. */
   payProvider: 'sandbox'
@@ -74,7 +77,7 @@ let testUploadDir = ''
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   testUploadDir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-test-uploads-'))
-  // Tests run the unpaid-order sweep themselves, at the moments they choose.
+  // Tests run the sweep themselves, at the moments they choose.
   return {
     ...loadConfig({}),
     databaseUrl: ':memory:',

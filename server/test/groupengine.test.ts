@@ -154,7 +154,7 @@ describe('joining a group (order type 20)', () => {
 })
 
 describe('filling a group', () => {
-  it('runs the settlement hook once, when the last place is paid, and takes nobody after', async () => {
+  it('settles the group when the last place is paid, and takes nobody after', async () => {
     const goods = await freshGoods()
     const g = await groupWith(goods, 3)
     const last = await shopper()
@@ -165,10 +165,11 @@ describe('filling a group', () => {
       (await svc.post('api/pay/sandbox/confirm', { payment_no: pending.payment_no }, last.token)).code,
     ).toBe(1)
     const full = await group(g)
-    expect(full).toMatchObject({ member_count: 4, pending_count: 0, state: 'running' })
+    expect(full).toMatchObject({ member_count: 4, pending_count: 0, state: 'succeeded' })
     expect(full.filled_at).not.toBeNull()
+    expect(full.settled_at).toBe(full.filled_at)
 
-    expect((await order(await shopper(), goods, { groupon_id: g })).msg).toBe('该拼团已满员，请参加其他拼团')
+    expect((await order(await shopper(), goods, { groupon_id: g })).msg).toBe('该拼团已结束')
     expect((await placed(await shopper(), goods)).groupon_id).not.toBe(g)
     await allHold()
   })

@@ -62,9 +62,15 @@ describe('api/order/addorder refusals', () => {
     groups.mine = (await order(rich, plain, { pay_type: 10 })).data.groupon_id
     groups.ofOther = (await order(opener, other, { pay_type: 10 })).data.groupon_id
     groups.full = (await order(opener, plain, { pay_type: 10 })).data.groupon_id
+    // Full: three paid places and one held by a payment still on its way.
+    for (const type of ['lanbei', 'lanbei', 'wechat']) {
+      const s = await makeShopper(svc.db, { money: 10_000 })
+      expect((await order(s, plain, { groupon_id: groups.full, type })).code).toBe(1)
+    }
+    groups.settled = (await order(opener, plain, { pay_type: 10 })).data.groupon_id
     for (let i = 0; i < 3; i++) {
       const s = await makeShopper(svc.db, { money: 10_000 })
-      expect((await order(s, plain, { groupon_id: groups.full })).code).toBe(1)
+      expect((await order(s, plain, { groupon_id: groups.settled })).code).toBe(1)
     }
     groups.ended = (await order(opener, plain, { pay_type: 10 })).data.groupon_id
     await svc.db
@@ -136,6 +142,11 @@ describe('api/order/addorder refusals', () => {
     ['a group of other goods', () => [rich, plain, { groupon_id: groups.ofOther }], '拼团不存在'],
     ['a group that has ended', () => [rich, plain, { groupon_id: groups.ended }], '该拼团已结束'],
     ['a full group', () => [rich, plain, { groupon_id: groups.full }], '该拼团已满员，请参加其他拼团'],
+    [
+      'a group that filled and was settled',
+      () => [rich, plain, { groupon_id: groups.settled }],
+      '该拼团已结束',
+    ],
     ['a group the shopper is in', () => [rich, plain, { groupon_id: groups.mine }], '您已参与该拼团'],
     [
       'a sold-out SKU',

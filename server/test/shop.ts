@@ -2,7 +2,7 @@ import type { Db } from '../src/db/connection.js'
 import { insertGoods } from '../src/domain/catalog.js'
 import { now } from '../src/domain/clock.js'
 import { credit } from '../src/domain/wallet.js'
-import { createUser } from './helpers.js'
+import { createUser, type TestService } from './helpers.js'
 
 /** A small shop for order tests: the four categories, goods made to measure, shoppers with money. */
 
@@ -133,4 +133,76 @@ export function orderForm(
     groupon_id: '',
     ...fields,
   }
+}
+
+export type GroupPayMethod = 'lanbei' | 'wechat' | 'alipay'
+
+export interface GroupBuy {
+  shopper: Shopper
+  method: GroupPayMethod
+  order_id: number
+  order_no: string
+  groupon_id: number
+  /** WeChat Pay / Alipay only */
+  payment_no?: string
+}
+
+/**
+ * One shopper's group buy through the service: opens a group (no `grouponId`) or joins the one given,
+ * pays with 岚贝 at once or through the sandbox (unless `pay` is false, which leaves the order
+ * waiting for its payment).
+ */
+export async function buyIntoGroup(
+  svc: TestService,
+  goods: GoodsFixture,
+  o: { shopper?: Shopper; method?: GroupPayMethod; grouponId?: number; pay?: boolean } = {},
+): Promise<GroupBuy> {
+  const shopper = o.shopper ?? (await makeShopper(svc.db, { money: 100_000 }))
+  const method = o.method ?? 'lanbei'
+  const fields: Record<string, number> = o.grouponId ? { groupon_id: o.grouponId } : { pay_type: 10 }
+  const res = await svc.post(
+    'api/order/addorder',
+    orderForm(shopper, goods, { type: method, ...fields }),
+    shopper.token,
+  )
+  if (res.code !== 1) throw new Error(`addorder: ${res.msg}`)
+  const row = await svc.db
+    .selectFrom('orders')
+    .select(['id', 'groupon_id'])
+    .where('order_no', '=', res.data.order_no)
+    .executeTakeFirstOrThrow()
+  const buy: GroupBuy = {
+    shopper,
+    method,
+    order_id: row.id,
+    order_no: res.data.order_no,
+    groupon_id: row.groupon_id!,
+    payment_no: res.data.payment_no,
+  }
+  if (buy.payment_no && o.pay !== false) {
+    const paid = await svc.post('api/pay/sandbox/confirm', { payment_no: buy.payment_no }, shopper.token)
+    if (paid.code !== 1) throw new Error(`confirm: ${paid.msg}`)
+  }
+  return buy
+}
+
+/** A group of the goods bought into by one new shopper per payment method given, in that order. */
+export async function groupOf(
+  svc: TestService,
+  goods: GoodsFixture,
+  methods: GroupPayMethod[],
+  o: { payLast?: boolean } = {},
+): Promise<{ grouponId: number; buys: GroupBuy[] }> {
+  const buys: GroupBuy[] = []
+  for (const [i, method] of methods.entries()) {
+    const last = i === methods.length - 1
+    buys.push(
+      await buyIntoGroup(svc, goods, {
+        method,
+        grouponId: buys[0]?.groupon_id,
+        pay: !last || o.payLast !== false,
+      }),
+    )
+  }
+  return { grouponId: buys[0].groupon_id, buys }
 }

@@ -5,6 +5,7 @@ import * as m002 from './migrations/002_catalog.js'
 import * as m003 from './migrations/003_account.js'
 import * as m004 from './migrations/004_address_wallet.js'
 import * as m005 from './migrations/005_orders.js'
+import * as m006 from './migrations/006_settlement.js'
 
 /** Every migration in order. Names sort in the order they run; a new area adds its file here. */
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003_account': m003,
   '004_address_wallet': m004,
   '005_orders': m005,
+  '006_settlement': m006,
 }
 
 /** Brings the database to the latest schema; throws when a migration fails. */

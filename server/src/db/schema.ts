@@ -172,6 +172,10 @@ export interface GrouponTable {
   pending_count: Generated<number>
   /** when the last place was paid */
   filled_at: Generated<number | null>
+  /** the member drawn to receive the goods when the group filled */
+  winner_id: Generated<number | null>
+  /** the winner's order, which ships; null when the winner holds no order (demo members) */
+  winner_order_id: Generated<number | null>
 }
 
 export interface GrouponMemberTable {
@@ -300,6 +304,19 @@ export interface OrdersTable {
   pay_deadline: number | null
   paid_at: number | null
   cancelled_at: number | null
+  /** when the payment went back to the buyer (a group buy that did not ship to them) */
+  refunded_at: Generated<number | null>
+  /** the amount sent back (fen, or points) */
+  refund_amount: Generated<number>
+  /** the group-buy subsidy credited to 岚贝 with the refund, fen */
+  subsidy_amount: Generated<number>
+  /** carrier name, tracking number and tracking page (a path under the base URL or an absolute URL) */
+  express_company: Generated<string>
+  express_no: Generated<string>
+  express_url: Generated<string>
+  shipped_at: Generated<number | null>
+  received_at: Generated<number | null>
+  aftersale_at: Generated<number | null>
 }
 
 /** pending → paid, or pending → failed; a paid payment may later be refunded. */
@@ -336,6 +353,22 @@ export interface SandboxRefundTable {
   created_at: number
 }
 
+/** A customer service contact: reached by WeChat (10), QQ (20) or phone (30). */
+export interface KefuTable {
+  id: Generated<number>
+  /** 10 WeChat, 20 QQ, 30 phone */
+  type: number
+  /** 10 male, 20 female: the wording of the action ("联系他" / "联系她") */
+  gender: number
+  name: string
+  /** the WeChat id, QQ number or phone number */
+  number: string
+  /** working hours, free text */
+  worktime: string
+  sort: number
+  on_show: number
+}
+
 export interface DB {
   user: UserTable
   user_token: UserTokenTable
@@ -359,4 +392,5 @@ export interface DB {
   sms_quota: SmsQuotaTable
   login_throttle: LoginThrottleTable
   upload: UploadTable
+  kefu: KefuTable
 }

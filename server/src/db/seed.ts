@@ -3,6 +3,7 @@ import type { Db } from './connection.js'
 import { seedCatalog } from './seed-catalog.js'
 import { seedAccounts } from './seedAccounts.js'
 import { seedWallets } from './seedWallet.js'
+import { seedKefu } from './seedKefu.js'
 
 /**
  * Demo data for `npm start`. Each area's seeder fills its own tables and does nothing when they
@@ -11,6 +12,7 @@ import { seedWallets } from './seedWallet.js'
 const seeders: Array<(db: Db, config: Config) => Promise<void>> = [
   seedCatalog,
   seedAccounts,
+  seedKefu,
   // last: it gives the demo users made by the seeders above their opening balances
   seedWallets,
 ]

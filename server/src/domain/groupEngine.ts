@@ -3,6 +3,8 @@ import type { Db } from '../db/connection.js'
 import type { DB } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import { now } from './clock.js'
+import type { PaymentProvider } from './payments.js'
+import { settleFilledGroup } from './settlement.js'
 
 /**
  * The group engine: which group an order takes a place in, and how places fill.
@@ -12,8 +14,8 @@ import { now } from './clock.js'
  * (counted in `pending_count`). Every change of the two counts is one conditional update, so that
  * however many orders run at the same time, member_count + pending_count never passes the size. A
  * held place becomes a paid one when the payment arrives, or is given back when the order is
- * cancelled or runs out of time. When the last place is paid, `onGroupFilled` runs in the same
- * transaction.
+ * cancelled or runs out of time. When the last place is paid, `onGroupFilled` settles the group in
+ * the same transaction.
  */
 
 export type Trx = Transaction<DB>
@@ -207,6 +209,7 @@ export async function releaseHeldPlace(trx: Trx, grouponId: number): Promise<voi
 /** Records the paid member of a place and, when that was the last place, runs onGroupFilled. */
 export async function addPaidMember(
   trx: Trx,
+  provider: PaymentProvider,
   m: { grouponId: number; userId: number; orderId: number },
 ): Promise<{ filled: boolean }> {
   await trx
@@ -226,18 +229,17 @@ export async function addPaidMember(
     .where('id', '=', m.grouponId)
     .executeTakeFirstOrThrow()
   if (g.member_count < g.size) return { filled: false }
-  await onGroupFilled(trx, m.grouponId)
+  await onGroupFilled(trx, provider, m.grouponId)
   return { filled: true }
 }
 
 /**
- * Settlement hook: runs in the transaction that paid the group's last place. Settlement (the draw of
- * the member who gets the goods, refunds and subsidies for the others, messages) plugs in here. What
- * it does now: it checks that the group is exactly full and records when it filled. The group keeps
- * its state "running" until settlement moves it: full, it takes no further places, since every place
- * is taken with the room condition.
+ * Runs in the transaction that paid the group's last place: checks that the group is exactly full,
+ * records when it filled and settles it (domain/settlement.ts): the draw, the winner's order to be
+ * shipped, refunds and subsidies for the others, messages. The payment of the last place and the
+ * settlement commit together or not at all.
  */
-export async function onGroupFilled(trx: Trx, grouponId: number): Promise<void> {
+export async function onGroupFilled(trx: Trx, provider: PaymentProvider, grouponId: number): Promise<void> {
   const g = await trx
     .selectFrom('groupon')
     .select(['member_count', 'pending_count', 'size', 'filled_at'])
@@ -249,6 +251,7 @@ export async function onGroupFilled(trx: Trx, grouponId: number): Promise<void> 
   if (g.filled_at === null) {
     await trx.updateTable('groupon').set({ filled_at: now() }).where('id', '=', grouponId).execute()
   }
+  await settleFilledGroup(trx, provider, grouponId)
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   type PaymentRow,
 } from './payments.js'
 import { serialNumber } from './serials.js'
+import { claimEndedGroup, refundFailedGroup, settleFilledGroup, tellUnpaidCancelled } from './settlement.js'
 import { debit } from './wallet.js'
 
 /** Order states. 10 is a group buy waiting for its group; the others are the states of my orders. */
@@ -200,7 +201,7 @@ export async function placeOrder(
           memo: (points ? '积分兑换：' : '拼团购买：') + goods.name,
         })
         await countSale(trx, goods.id, input.goodsNum)
-        if (place) await addPaidMember(trx, { grouponId: place.grouponId, userId, orderId })
+        if (place) await addPaidMember(trx, provider, { grouponId: place.grouponId, userId, orderId })
         return { ...placed, payment: null }
       }
       const payment = await startPayment(trx, provider, {
@@ -306,7 +307,11 @@ export async function completePayment(
     await countSale(trx, order.goods_id, order.goods_num)
     if (order.groupon_id !== null) {
       await confirmHeldPlace(trx, order.groupon_id)
-      await addPaidMember(trx, { grouponId: order.groupon_id, userId: order.user_id, orderId: order.id })
+      await addPaidMember(trx, provider, {
+        grouponId: order.groupon_id,
+        userId: order.user_id,
+        orderId: order.id,
+      })
     }
     return { outcome: 'paid', ...answer }
   })
@@ -361,6 +366,91 @@ export async function expireUnpaidOrders(db: Db, limit = 500): Promise<number> {
     if (done) cancelled += 1
   }
   return cancelled
+}
+
+/**
+ * Fails every running group whose end time has passed before it filled: the group is claimed (one
+ * conditional update on its state, so a second sweep, here or in another service process, finds
+ * nothing), its unpaid orders are cancelled with their stock and places given back, its paid members
+ * are refunded without subsidy and everyone in it gets a message, all in one transaction per group.
+ * Returns the number of groups failed.
+ */
+export async function expireEndedGroups(db: Db, provider: PaymentProvider, limit = 100): Promise<number> {
+  const due = await db
+    .selectFrom('groupon')
+    .select('id')
+    .where('state', '=', 'running')
+    .where('ends_at', '<=', now())
+    .where((eb) => eb('member_count', '<', eb.ref('size')))
+    .orderBy('ends_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  let failed = 0
+  for (const { id } of due) {
+    const done = await db.transaction().execute(async (trx) => {
+      if (!(await claimEndedGroup(trx, id))) return false
+      const unpaid = await trx
+        .selectFrom('orders')
+        .innerJoin('payment', 'payment.order_id', 'orders.id')
+        .select(['orders.id as order_id', 'orders.order_no', 'orders.user_id', 'payment.id as payment_id'])
+        .where('orders.groupon_id', '=', id)
+        .where('orders.pay_status', '=', 'pending')
+        .where('orders.groupon_place', '=', 1)
+        .execute()
+      for (const u of unpaid) {
+        if (!(await movePayment(trx, u.payment_id, 'pending', 'failed'))) continue
+        if (await cancelUnpaidOrder(trx, u.order_id)) await tellUnpaidCancelled(trx, id, u)
+      }
+      await refundFailedGroup(trx, provider, id)
+      return true
+    })
+    if (done) failed += 1
+  }
+  return failed
+}
+
+/**
+ * Settles running groups that are full but were never settled (filled before settlement existed, or
+ * by a process that stopped in between): the same settlement as when the last place is paid.
+ * Returns the number of groups settled.
+ */
+export async function settleFullGroups(db: Db, provider: PaymentProvider, limit = 100): Promise<number> {
+  const full = await db
+    .selectFrom('groupon')
+    .select('id')
+    .where('state', '=', 'running')
+    .where('pending_count', '=', 0)
+    .where((eb) => eb('member_count', '=', eb.ref('size')))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  let settled = 0
+  for (const { id } of full) {
+    if (await db.transaction().execute((trx) => settleFilledGroup(trx, provider, id))) settled += 1
+  }
+  return settled
+}
+
+export interface SweepResult {
+  /** unpaid orders cancelled after their payment time */
+  cancelled: number
+  /** groups that ran out of time and failed */
+  failed: number
+  /** full groups settled late */
+  settled: number
+}
+
+/**
+ * The service's periodic work: unpaid orders past their time are cancelled, full groups left
+ * unsettled are settled, and groups past their end are failed and refunded. Safe to run at the same
+ * time in several processes: every order and group moves once, by a conditional update.
+ */
+export async function sweep(db: Db, provider: PaymentProvider): Promise<SweepResult> {
+  const cancelled = await expireUnpaidOrders(db)
+  const settled = await settleFullGroups(db, provider)
+  const failed = await expireEndedGroups(db, provider)
+  return { cancelled, failed, settled }
 }
 
 /** Cancels an unpaid order once: stock back to its SKU, its held group place given back. */

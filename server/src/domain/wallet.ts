@@ -152,7 +152,7 @@ export async function ledgerPage(
  * Checks the money rules over the whole database and returns every violation found, as text (an
  * empty list when all hold): each balance equals the sum of its ledger entries and the balance after
  * its latest entry; no balance, and no balance after an entry, is negative; no ledger entry lacks
- * its wallet.
+ * its wallet; the money rules of orders, and of group buys once their group is settled (below).
  */
 export async function checkMoneyInvariants(db: Db): Promise<string[]> {
   const violations: string[] = []
@@ -201,6 +201,7 @@ export async function checkMoneyInvariants(db: Db): Promise<string[]> {
       `ledger entry ${e.id} (${key(e.user_id, e.currency)}): balance after is ${e.balance_after}`,
     )
   violations.push(...(await orderPaymentViolations(db)))
+  violations.push(...(await groupBuyViolations(db)))
   return violations
 }
 
@@ -266,6 +267,104 @@ async function orderPaymentViolations(db: Db): Promise<string[]> {
       violations.push(`order ${o.order_no}: ${o.pay_status} but its payment was received and kept`)
   }
   for (const [ref] of debitsOf) violations.push(`ledger: order debit ${ref} without its order`)
+  return violations
+}
+
+/**
+ * The money rules of group buys. A paid group-buy order of a running group is neither refunded nor
+ * subsidised. Of a succeeded group, the winner's order is neither and goes on to delivery; every
+ * other paid order is refunded exactly once, in full and the way it was paid (one "refund" entry to
+ * its buyer's 岚贝 or points, or its WeChat Pay / Alipay payment refunded), and subsidised exactly
+ * once with its SKU's subsidy (none when that is 0). Of a failed group, every paid order is refunded
+ * exactly once and not subsidised. No other order is refunded or subsidised through the ledger.
+ */
+async function groupBuyViolations(db: Db): Promise<string[]> {
+  const violations: string[] = []
+  const orders = await db
+    .selectFrom('orders as o')
+    .innerJoin('groupon as g', 'g.id', 'o.groupon_id')
+    .select([
+      'o.id',
+      'o.order_no',
+      'o.user_id',
+      'o.pay_method',
+      'o.total_price',
+      'o.ratio',
+      'o.goods_num',
+      'o.status',
+      'o.refunded_at',
+      'g.id as groupon_id',
+      'g.state',
+      'g.winner_order_id',
+    ])
+    .where('o.pay_status', '=', 'paid')
+    .execute()
+  const entries = await db
+    .selectFrom('wallet_ledger')
+    .select(['ref', 'kind', 'user_id', 'currency', 'amount'])
+    .where('kind', 'in', ['refund', 'subsidy'])
+    .execute()
+  const payments = await db
+    .selectFrom('payment')
+    .select(['order_id', 'amount', 'status', 'refunded_amount'])
+    .execute()
+  const paymentOf = new Map(payments.map((p) => [p.order_id, p]))
+  const entriesOf = new Map<string, typeof entries>()
+  for (const e of entries) entriesOf.set(e.ref, [...(entriesOf.get(e.ref) ?? []), e])
+
+  for (const o of orders) {
+    const own = entriesOf.get(o.order_no) ?? []
+    entriesOf.delete(o.order_no)
+    const total = Number(o.total_price)
+    const refunds = own.filter((e) => e.kind === 'refund')
+    const subsidies = own.filter((e) => e.kind === 'subsidy')
+    const viaWallet = o.pay_method === 'lanbei' || o.pay_method === 'integral'
+    const payment = paymentOf.get(o.id)
+    const refundedTimes = viaWallet ? refunds.length : payment?.status === 'refunded' ? 1 : 0
+    if (!viaWallet && refunds.length > 0)
+      violations.push(`order ${o.order_no}: paid by ${o.pay_method} but refunded to a balance`)
+
+    const settled = o.state !== 'running'
+    const wins = o.state === 'succeeded' && o.winner_order_id === o.id
+    const refundDue = settled && !wins
+    const subsidyDue = o.state === 'succeeded' && !wins ? Number(o.ratio) * o.goods_num : 0
+    const where = `order ${o.order_no} (group ${o.groupon_id}, ${o.state}${wins ? ', winner' : ''})`
+
+    if (refundedTimes !== (refundDue ? 1 : 0))
+      violations.push(`${where}: refunded ${refundedTimes} times, expected ${refundDue ? 1 : 0}`)
+    if ((o.refunded_at !== null) !== refundDue)
+      violations.push(`${where}: refunded_at ${o.refunded_at === null ? 'missing' : 'set'}`)
+    if (refundDue && refundedTimes === 1) {
+      if (viaWallet) {
+        const [e] = refunds
+        const currency = o.pay_method === 'lanbei' ? 'money' : 'score'
+        if (e.user_id !== o.user_id || e.currency !== currency || Number(e.amount) !== total)
+          violations.push(`${where}: refund of ${e.amount} ${e.currency} to user ${e.user_id}`)
+      } else if (Number(payment?.refunded_amount) !== total) {
+        violations.push(`${where}: payment refunded ${payment?.refunded_amount} of ${total}`)
+      }
+    }
+    if (subsidies.length !== (subsidyDue > 0 ? 1 : 0))
+      violations.push(`${where}: subsidised ${subsidies.length} times`)
+    for (const e of subsidies) {
+      if (e.user_id !== o.user_id || e.currency !== 'money' || Number(e.amount) !== subsidyDue)
+        violations.push(
+          `${where}: subsidy of ${e.amount} ${e.currency} to user ${e.user_id}, expected ${subsidyDue}`,
+        )
+    }
+    const expectedStates = !settled ? [10] : wins ? [20, 30, 40, 60] : [50]
+    if (!expectedStates.includes(o.status)) violations.push(`${where}: order state ${o.status}`)
+  }
+  // Entries left over that name an order: refunded or subsidised without being a paid group buy.
+  const refs = [...entriesOf.keys()].filter((ref) => ref !== '')
+  const named =
+    refs.length === 0
+      ? []
+      : await db.selectFrom('orders').select('order_no').where('order_no', 'in', refs).execute()
+  for (const { order_no } of named) {
+    const kinds = (entriesOf.get(order_no) ?? []).map((e) => e.kind).join(', ')
+    violations.push(`order ${order_no}: ${kinds} without being a paid group buy`)
+  }
   return violations
 }
 

@@ -9,9 +9,9 @@ export function escapeHtml(text: string): string {
  * Sends a page of ours: HTML, no script allowed to run (the policy forbids scripts outright),
  * and, unless `cache` says otherwise, not cached.
  */
-export function sendHtml(reply: FastifyReply, html: string, cache = 'no-store'): FastifyReply {
+export function sendHtml(reply: FastifyReply, html: string, cache = 'no-store', status = 200): FastifyReply {
   return reply
-    .code(200)
+    .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
     .header('x-content-type-options', 'nosniff')

@@ -1,8 +1,25 @@
+import type { Form } from '../http/form.js'
 import { ok, Refusal } from '../http/envelope.js'
+import { escapeHtml, htmlDocument, sendHtml } from '../http/html.js'
 import type { RouteModule } from '../http/router.js'
 import { placeOrder } from '../domain/orders.js'
+import { confirmReceipt, requestAfterSale, trackingOf, type Tracking } from '../domain/delivery.js'
+import { orderTab, ordersInTab, type OrderView, type Slice } from '../domain/orderviews.js'
+import { priceText } from '../domain/catalog.js'
+import { yuan } from '../domain/money.js'
+import { dateTimeText } from '../domain/timetext.js'
+import { absoluteUrl } from '../domain/urls.js'
 
-/** Placing an order from the checkout. */
+/** The state texts of my orders. */
+export const ORDER_STATUS_TEXT: Record<number, string> = {
+  20: '待发货',
+  30: '待收货',
+  40: '已完成',
+  50: '已取消',
+  60: '售后',
+}
+
+/** Placing an order from the checkout, my orders and their delivery, and the parcel tracking page. */
 const routes: RouteModule = (r) => {
   r.post('api/order/addorder', async ({ form, db, services, userId }) => {
     const user = await userId()
@@ -24,6 +41,108 @@ const routes: RouteModule = (r) => {
       '操作成功',
     )
   })
+
+  r.post('api/order/ordelist', async ({ form, db, userId, baseUrl }) => {
+    const user = await userId()
+    const tab = orderTab(form.int('status', 0, '订单状态不正确'))
+    const orders = await ordersInTab(db, user, tab, sliceOf(form))
+    const base = baseUrl()
+    return ok(orders.map((o) => orderRecord(base, o)))
+  })
+
+  r.post('api/order/aftersale', async ({ form, db, userId }) => {
+    const user = await userId()
+    await requestAfterSale(db, user, form.id('order_id', '订单不存在'))
+    return ok(null, '已提交售后申请')
+  })
+
+  r.post('api/order/receiving', async ({ form, db, userId }) => {
+    const user = await userId()
+    await confirmReceipt(db, user, form.id('order_id', '订单不存在'))
+    return ok(null, '确认收货成功')
+  })
+
+  // The demo's tracking page, which the tracking links of shipped orders open.
+  r.app.get<{ Params: { company: string; number: string } }>(
+    '/track/:company/:number',
+    async (req, reply) => {
+      const { company, number } = req.params
+      const parcel = await trackingOf(r.services.db, company, number)
+      return sendHtml(reply, trackingPage(company, number, parcel), 'no-store', parcel ? 200 : 404)
+    },
+  )
+}
+
+/** Everything, or one page when the form asks for one (`page`, `showpage`). */
+export function sliceOf(form: Form): Slice {
+  if (!form.has('page') && !form.has('showpage')) return null
+  const { offset, showpage } = form.paging()
+  return { offset, showpage }
+}
+
+/** The ordered goods as both order pages read them (the first and only element of `goods`). */
+export function goodsLine(base: string, o: OrderView) {
+  const price = (n: number) => priceText(o.kind, n)
+  return {
+    order_id: o.id,
+    goods_id: o.goods_id,
+    category_name: o.category_name,
+    images: absoluteUrl(base, o.goods_image),
+    goods_name: o.goods_name,
+    goods_attr: o.spec_text,
+    goods_price: price(o.goods_price),
+    line_price: yuan(o.line_price),
+    ratio: yuan(o.ratio),
+    goods_num: o.goods_num,
+    total_price: price(o.total_price),
+    url: absoluteUrl(base, o.express_url),
+  }
+}
+
+/** The fields of an order common to both pages. */
+export function orderFields(o: OrderView) {
+  return {
+    order_id: o.id,
+    order_no: o.order_no,
+    creattime_text: dateTimeText(o.created_at),
+    pay_method: o.pay_method,
+    pay_price: priceText(o.kind, o.total_price),
+    express_company: o.express_company,
+    express_no: o.express_no,
+    shipped_text: o.shipped_at === null ? '' : dateTimeText(o.shipped_at),
+    received_text: o.received_at === null ? '' : dateTimeText(o.received_at),
+    receiver_name: o.receiver_name,
+    receiver_phone: o.receiver_phone,
+    receiver_address: o.receiver_address,
+    refund_price: priceText(o.kind, o.refund_amount),
+    subsidy_price: yuan(o.subsidy_amount),
+  }
+}
+
+function orderRecord(base: string, o: OrderView) {
+  return {
+    ...orderFields(o),
+    status: o.status,
+    status_text: ORDER_STATUS_TEXT[o.status] ?? '',
+    goods: [goodsLine(base, o)],
+  }
+}
+
+function trackingPage(company: string, number: string, parcel: Tracking | null): string {
+  const head =
+    `<h1>物流信息</h1>` + `<p>物流公司：${escapeHtml(company)}</p>` + `<p>物流单号：${escapeHtml(number)}</p>`
+  if (!parcel) return htmlDocument('物流信息', head + '<p>未查询到该物流单号的信息，请核对后再试。</p>')
+  const events: Array<[number, string]> = []
+  if (parcel.received_at !== null) events.push([parcel.received_at, '已签收，感谢使用岚集'])
+  events.push([parcel.shipped_at, `商家已发货，包裹已交给${parcel.express_company}`])
+  const state = parcel.received_at !== null ? '已签收' : '运输中'
+  const rows = events
+    .map(([t, text]) => `<tr><td>${escapeHtml(dateTimeText(t))}</td><td>${escapeHtml(text)}</td></tr>`)
+    .join('')
+  return htmlDocument(
+    '物流信息',
+    head + `<p>当前状态：${state}</p><table><tr><th>时间</th><th>物流动态</th></tr>${rows}</table>`,
+  )
 }
 
 export default routes
