@@ -17,8 +17,8 @@ const THREE = [
   { id: 4, name: '积分' },
 ]
 
-const tabs = () => app.page().findAll('.category-tabs__tab')
-const activeTab = () => app.page().find('.category-tabs__tab--active')
+const tabs = () => app.page().findAll('.tab-strip__tab')
+const activeTab = () => app.page().find('.tab-strip__tab--current')
 
 describe('group-buy tab', () => {
   it('shows the group-buy categories, starts with the first highlighted and its goods listed', async () => {

@@ -49,7 +49,7 @@ journey('storefront: home page and the category tabs', () => {
     const limited = await post<unknown[]>(page, 'api/index/timelimitpuzzles')
     expect(await page.locator('.limited').count()).toBe(limited.length)
     expect(await page.locator('.limited').first().innerText()).toMatch(/仅差\s*\d+\s*人|已成团/)
-    expect(await page.locator('.category-tabs__tab--active').innerText()).toBe(first.name)
+    expect(await page.locator('.tab-strip__tab--current').innerText()).toBe(first.name)
 
     // The bottom of the list brings the next ten.
     await scrollToEnd(page, HOME)
@@ -59,15 +59,15 @@ journey('storefront: home page and the category tabs', () => {
 
     // Another category starts again at its first page.
     const secondPage1 = await goodsPage(page, second.id, 1)
-    await page.locator('.home__tabs .category-tabs__tab', { hasText: second.name }).click()
+    await page.locator('.home__tabs .tab-strip__tab', { hasText: second.name }).click()
     await expect.poll(() => rowNames(page, HOME)).toEqual(secondPage1.list.map((g) => g.goods_name))
-    expect(await page.locator('.home__tabs .category-tabs__tab--active').innerText()).toBe(second.name)
+    expect(await page.locator('.home__tabs .tab-strip__tab--current').innerText()).toBe(second.name)
 
     // The group-buy tab lists the first category; the points tab the points goods.
     await page.locator('.ls-tabbar .van-tabbar-item', { hasText: '拼团' }).click()
     await expect.poll(() => rowNames(page, 'pages/lanji/lanji')).toEqual(page1.list.map((g) => g.goods_name))
     expect(
-      await page.locator('[data-route="pages/lanji/lanji"] .category-tabs__tab').allInnerTexts(),
+      await page.locator('[data-route="pages/lanji/lanji"] .tab-strip__tab').allInnerTexts(),
     ).not.toContain('积分')
 
     const pointsPage1 = await goodsPage(page, points.id, 1)

@@ -1,5 +1,14 @@
+import { onPullDownRefresh, onReachBottom, store, usePage } from '../../platform'
 import { httpRequest } from './common'
-import { pageForm, resetPaging, takePage, type PagePayload, type Paging } from './pagedList'
+import {
+  advancePage,
+  pageForm,
+  REFRESH_STOP_MS,
+  resetPaging,
+  takePage,
+  type PagePayload,
+  type Paging,
+} from './pagedList'
 
 /** One category record of "api/index/categorylist". */
 export interface CategoryRecord {
@@ -22,6 +31,19 @@ export interface GoodsRecord {
 
 export interface GoodsListState extends Paging {
   list: GoodsRecord[]
+}
+
+/** The state the three goods-list pages share: the categories, the chosen one and its goods pages. */
+export function goodsListState() {
+  return {
+    categorylist: [] as CategoryRecord[],
+    categoryid: '' as number | string,
+    list: [] as GoodsRecord[],
+    page: 1 as number | string,
+    showpage: 10,
+    total_page: '' as number | string,
+    nodata: false,
+  }
 }
 
 /**
@@ -51,4 +73,31 @@ export function goodsPages(state: GoodsListState) {
       resetPaging(state, 'list')
     },
   }
+}
+
+/**
+ * The pull and the bottom of the goods-list pages. A pull starts again at page 1 with an empty list;
+ * while a token is stored it runs `alsoOnPull` (the home page's posters) and loads the chosen
+ * category again; the indicator stops 1000 ms after the pull. `nodata` keeps its value. At the
+ * bottom the next page is loaded while there is one; otherwise `nodata` shows the end line.
+ */
+export function useGoodsListEvents(
+  state: GoodsListState & { categoryid: number | string; nodata: boolean },
+  goods: ReturnType<typeof goodsPages>,
+  alsoOnPull: () => void = () => undefined,
+): void {
+  const page = usePage()
+  onPullDownRefresh(() => {
+    goods.reset()
+    if (store.get('token') !== '') {
+      alsoOnPull()
+      // Without categories there is nothing to ask for.
+      if (state.categoryid !== '') void goods.load(state.categoryid)
+    }
+    setTimeout(() => page.stopPullDownRefresh(), REFRESH_STOP_MS)
+  })
+  onReachBottom(() => {
+    if (advancePage(state)) void goods.load(state.categoryid)
+    else state.nodata = true
+  })
 }
