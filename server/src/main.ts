@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
 
@@ -17,8 +18,20 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'))
 
   await app.listen({ port: config.port, host: config.host })
-  const shown = config.baseUrl || `http://localhost:${(app.server.address() as { port: number }).port}/`
-  process.stdout.write(`\n岚集 is running: open ${shown} in a phone browser (Ctrl-C stops it)\n\n`)
+  const port = (app.server.address() as { port: number }).port
+  const shown = config.baseUrl || `http://localhost:${port}/`
+  const lan =
+    config.baseUrl || config.host !== '0.0.0.0' ? [] : lanAddresses().map((ip) => `http://${ip}:${port}/`)
+  const onPhone = lan.length ? ` (from a phone on this network: ${lan.join(' or ')})` : ''
+  process.stdout.write(`\n岚集 is running: open ${shown} in a phone browser${onPhone}; Ctrl-C stops it\n\n`)
+}
+
+/** IPv4 addresses of this machine on its networks, for a phone to reach the service. */
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address)
 }
 
 main().catch((error: unknown) => {
