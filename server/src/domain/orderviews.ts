@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js'
-import type { CategoryKind, GrouponState, PayMethod } from '../db/schema.js'
+import type { Selectable } from 'kysely'
+import type { GrouponState, OrdersTable } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import { ORDER_STATE } from './orders.js'
 
@@ -16,37 +17,38 @@ export type OrderTab = (typeof ORDER_TABS)[number]
 export const GROUP_TABS = [70, 20, 80] as const
 export type GroupTab = (typeof GROUP_TABS)[number]
 
-/** An order as both pages show it. */
-export interface OrderView {
-  id: number
-  order_no: string
-  status: number
-  goods_id: number
-  category_name: string
-  kind: CategoryKind
-  goods_name: string
-  goods_image: string
-  spec_text: string
-  goods_price: number
-  line_price: number
-  ratio: number
-  goods_num: number
-  total_price: number
-  pay_method: PayMethod
-  pay_type: number
-  receiver_name: string
-  receiver_phone: string
-  receiver_address: string
-  express_company: string
-  express_no: string
-  express_url: string
-  created_at: number
-  paid_at: number | null
-  shipped_at: number | null
-  received_at: number | null
-  refund_amount: number
-  subsidy_amount: number
-}
+/** An order as both pages show it: the columns of the order that they read. */
+export type OrderView = Pick<
+  Selectable<OrdersTable>,
+  | 'id'
+  | 'order_no'
+  | 'status'
+  | 'goods_id'
+  | 'category_name'
+  | 'kind'
+  | 'goods_name'
+  | 'goods_image'
+  | 'spec_text'
+  | 'goods_price'
+  | 'line_price'
+  | 'ratio'
+  | 'goods_num'
+  | 'total_price'
+  | 'pay_method'
+  | 'pay_type'
+  | 'receiver_name'
+  | 'receiver_phone'
+  | 'receiver_address'
+  | 'express_company'
+  | 'express_no'
+  | 'express_url'
+  | 'created_at'
+  | 'paid_at'
+  | 'shipped_at'
+  | 'received_at'
+  | 'refund_amount'
+  | 'subsidy_amount'
+>
 
 export interface GroupBuyView extends OrderView {
   groupon_id: number
