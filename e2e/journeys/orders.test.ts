@@ -217,10 +217,11 @@ journey('orders', () => {
       const news = await post('api/message/index', { page: '1', showpage: '5' }, s.token)
       expect(news.data.list[0].title).toBe('拼团结果通知')
       expect(await money(s.token)).toBeCloseTo(s.money + SUBSIDY, 2)
-      // The closed order is listed under after-sale as cancelled, without buttons.
+      // The closed order is listed under after-sale as cancelled, without buttons or a parcel.
       const closed = await openTab(p, '/pages/mine/myorder', '售后', lost.order_no)
       await expect(closed.locator('.order-card__state').innerText()).resolves.toBe('已取消')
       await expect(closed.locator('.order-button').count()).resolves.toBe(0)
+      await expect(closed.locator('.order-card__tracking').count()).resolves.toBe(0)
       await phone.close()
     }
 
