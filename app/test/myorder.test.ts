@@ -102,6 +102,14 @@ describe('my orders', () => {
     expect(buttons()).toEqual(expected)
   })
 
+  it('leaves out the tracking line of an order that was never shipped', async () => {
+    const closed = order({ status: 50, express_company: '', express_no: '' }, { url: '' })
+    await open(serviceWith({ 60: [closed, order({ status: 60 })] }))
+    await tapTab('售后')
+    expect(cards().map((c) => c.find('.order-card__tracking').exists())).toEqual([false, true])
+    expect(cards()[0].find('.order-card__state').text()).toBe('已取消')
+  })
+
   it.each([
     ['待发货', [30, 40, 50, 60, 7], ['待发货', '待发货', '待发货', '待发货', '待发货']],
     ['待收货', [30, 40, 50, 60, 7], ['待收货', '已完成', '已取消', '售后', '']],
