@@ -1,14 +1,20 @@
 // The service as the benchmark measures it: its own process, the seeded demo database in a
 // temporary file, quiet logs. Prints one JSON line with its origin and a signed-in user's token.
+// With BENCH_SHOPPERS=n it also creates n shoppers with 岚贝 and an address, and names them and a
+// 晴团 product to order (its SKU stocked for the run) in that line. With BENCH_DATABASE the database
+// is that file, which the caller keeps (to check it after the run); otherwise it is removed on exit.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
+import type { Db } from '../server/src/db/connection.js'
 import { signedInUser } from './endpoint.js'
+import { benchShoppers } from './shoppers.js'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-bench-'))
-const { app, services } = await buildApp(testConfig({ databaseUrl: path.join(dir, 'bench.db') }), {
+const given = process.env.BENCH_DATABASE
+const dir = given ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-bench-'))
+const { app, services } = await buildApp(testConfig({ databaseUrl: given ?? path.join(dir!, 'bench.db') }), {
   seed: true,
 })
 const { token } = await signedInUser(services.db)
@@ -18,12 +24,33 @@ const category = await services.db
   .orderBy('sort')
   .executeTakeFirstOrThrow()
 const goods = await services.db.selectFrom('goods').select('id').orderBy('id').executeTakeFirstOrThrow()
+const shopperCount = Number(process.env.BENCH_SHOPPERS ?? 0)
+const orders = shopperCount > 0 ? await orderSetup(services.db, shopperCount) : undefined
 const origin = await app.listen({ port: 0, host: '127.0.0.1' })
-process.stdout.write(JSON.stringify({ origin, token, categoryId: category.id, goodsId: goods.id }) + '\n')
+process.stdout.write(
+  JSON.stringify({ origin, token, categoryId: category.id, goodsId: goods.id, orders }) + '\n',
+)
+
+/** The shoppers and the 晴团 product of the orders benchmark. */
+async function orderSetup(db: Db, n: number) {
+  const sku = await db
+    .selectFrom('sku')
+    .innerJoin('goods', 'goods.id', 'sku.goods_id')
+    .innerJoin('category', 'category.id', 'goods.category_id')
+    .select(['sku.id', 'sku.goods_id', 'sku.spec_sku_id'])
+    .where('category.name', '=', '晴团')
+    .where('goods.on_sale', '=', 1)
+    .orderBy('goods.id')
+    .orderBy('sku.id')
+    .executeTakeFirstOrThrow()
+  // Enough stock that no order of the run is refused for want of it.
+  await db.updateTable('sku').set({ stock: 100_000_000 }).where('id', '=', sku.id).execute()
+  return { goodsId: sku.goods_id, goodsSkuId: sku.spec_sku_id, shoppers: await benchShoppers(db, n) }
+}
 
 process.on('SIGTERM', () => {
   void app.close().then(() => {
-    fs.rmSync(dir, { recursive: true, force: true })
+    if (dir) fs.rmSync(dir, { recursive: true, force: true })
     process.exit(0)
   })
 })

@@ -5,20 +5,33 @@ import { openDatabase, type Db } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { Refusal } from './http/envelope.js'
 import { shipOrder } from './domain/delivery.js'
+import { parseYuan, yuan } from './domain/money.js'
 import { sweep } from './domain/orders.js'
 import { paymentProvider } from './domain/payments.js'
+import { dateTimeText } from './domain/timetext.js'
 import { absoluteUrl } from './domain/urls.js'
+import { balancesOf, credit, type Currency } from './domain/wallet.js'
 
 /**
- * The seller's command-line tool: `npm run admin -- <command>`, on the database of DATABASE_URL.
+ * The seller's and operator's command-line tool: `npm run admin -- <command>`, on the database of DATABASE_URL.
  * `runAdmin` does the work and answers the exit code, so that tests call it without a process.
  */
+
+/** Ledger entries that `balances` prints. */
+export const LEDGER_LINES = 20
+
+/** What the operator's credits say in the user's ledger. */
+export const CREDIT_MEMO = '运营充值'
 
 export const USAGE = `用法: npm run admin -- <命令>
 
 命令:
   ship ORDER_NO COMPANY TRACKING_NO   发货: 待发货的订单变为待收货，记录物流公司、物流单号和物流链接，并通知买家
                                       例: npm run admin -- ship 202405010830001234567890 顺丰速运 SF1234567890
+  credit MOBILE lanbei|points AMOUNT  运营充值: 给手机号对应的用户充值岚贝（元，最多两位小数）或积分（正整数），记入流水
+                                      例: npm run admin -- credit 13800000000 lanbei 12.50
+                                          npm run admin -- credit 13800000000 points 200
+  balances MOBILE                     查看用户的岚贝和积分余额，以及最近 ${LEDGER_LINES} 条流水（最新在前）
   sweep                               立即执行一次定时清理: 取消超时未支付的订单，结算满员的拼团，已结束未满员的拼团失败并退款
   help                                显示本说明
 
@@ -50,6 +63,39 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       io.out('已发消息通知买家。')
       return 0
     }
+    if (command === 'credit') {
+      if (rest.length !== 3) return usage(io, 'credit 需要三个参数: 手机号、lanbei 或 points、数额')
+      const [mobile, what, amountText] = rest
+      const currency = CURRENCY_OF[what]
+      if (!currency) return usage(io, `充值种类不正确: ${what}（只能是 lanbei 或 points）`)
+      const r = await creditByMobile(io.db, mobile, currency, amountText)
+      io.out(`已充值: ${r.mobile} ${LABEL[currency]} +${shown(currency, r.amount)}`)
+      io.out(`${LABEL[currency]}余额: ${shown(currency, r.balance)}`)
+      return 0
+    }
+    if (command === 'balances') {
+      if (rest.length !== 1) return usage(io, 'balances 需要一个参数: 手机号')
+      const user = await activeUser(io.db, rest[0])
+      const balances = await balancesOf(io.db, user.id)
+      io.out(`用户: ${user.mobile}（ID ${user.id}）`)
+      io.out(`岚贝: ${yuan(balances.money)}`)
+      io.out(`积分: ${balances.score}`)
+      const entries = await latestEntries(io.db, user.id, LEDGER_LINES)
+      if (entries.length === 0) {
+        io.out('暂无流水')
+        return 0
+      }
+      io.out(`最近流水（最新在前，共 ${entries.length} 条）:`)
+      for (const e of entries) {
+        const currency = e.currency as Currency
+        const sign = e.amount > 0 ? '+' : '-'
+        io.out(
+          `${dateTimeText(e.created_at)}  ${LABEL[currency]}  ${sign}${shown(currency, Math.abs(e.amount))}  ` +
+            `余额 ${shown(currency, e.balance_after)}  ${e.memo}${e.ref ? `（${e.ref}）` : ''}`,
+        )
+      }
+      return 0
+    }
     if (command === 'sweep') {
       if (rest.length !== 0) return usage(io, 'sweep 不需要参数')
       const r = await sweep(io.db, paymentProvider(io.config.payProvider))
@@ -60,12 +106,79 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     }
   } catch (error) {
     if (error instanceof Refusal) {
-      io.err(`${command === 'ship' ? '发货失败' : '执行失败'}: ${error.message}`)
+      io.err(`${FAILED[command] ?? '执行失败'}: ${error.message}`)
       return 1
     }
     throw error
   }
   return usage(io, command ? `未知命令: ${command}` : '请给出命令')
+}
+
+const FAILED: Record<string, string> = { ship: '发货失败', credit: '充值失败', balances: '查询失败' }
+
+const CURRENCY_OF: Record<string, Currency> = { lanbei: 'money', points: 'score' }
+const LABEL: Record<Currency, string> = { money: '岚贝', score: '积分' }
+
+/** An amount as the tool prints it: 岚贝 as yuan with two decimals, points as a whole number. */
+function shown(currency: Currency, amount: number): string {
+  return currency === 'money' ? yuan(amount) : String(amount)
+}
+
+/** The active account of a mobile number; refuses a malformed number, an unknown one and a closed account. */
+async function activeUser(db: Db, mobile: string): Promise<{ id: number; mobile: string }> {
+  if (!/^1[3-9]\d{9}$/.test(mobile)) throw new Refusal('手机号格式不正确（11位，以1开头）')
+  const user = await db
+    .selectFrom('user')
+    .select(['id', 'mobile', 'status'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
+  // A closed account gives its number up, so its number normally finds nobody at all.
+  if (!user) throw new Refusal(`没有手机号为 ${mobile} 的用户`)
+  if (user.status !== 'active') throw new Refusal('该账号已注销')
+  return { id: user.id, mobile: user.mobile }
+}
+
+/**
+ * The amount of a credit, read exactly from its text: 岚贝 as yuan with at most two decimals
+ * ("12.50" → 1250 fen), points as a whole number; both more than zero.
+ */
+export function creditAmount(currency: Currency, text: string): number {
+  if (currency === 'money') {
+    const fen = parseYuan(text, `岚贝数额不正确: ${text}（元，最多两位小数，如 12.50）`)
+    if (fen <= 0) throw new Refusal('岚贝数额必须大于0')
+    return fen
+  }
+  if (!/^\d{1,9}$/.test(text.trim())) throw new Refusal(`积分数额不正确: ${text}（正整数，如 200）`)
+  const points = Number(text.trim())
+  if (points <= 0) throw new Refusal('积分数额必须大于0')
+  return points
+}
+
+/** Credits 岚贝 or points to the user of a mobile number, through the ledger like every change. */
+export async function creditByMobile(
+  db: Db,
+  mobile: string,
+  currency: Currency,
+  amountText: string,
+): Promise<{ mobile: string; amount: number; balance: number }> {
+  const amount = creditAmount(currency, amountText)
+  const user = await activeUser(db, mobile)
+  const { balance } = await db
+    .transaction()
+    .execute((trx) => credit(trx, { userId: user.id, currency, amount, kind: 'credit', memo: CREDIT_MEMO }))
+  return { mobile: user.mobile, amount, balance }
+}
+
+/** A user's latest ledger entries in both currencies, newest first. */
+async function latestEntries(db: Db, userId: number, limit: number) {
+  const rows = await db
+    .selectFrom('wallet_ledger')
+    .select(['currency', 'amount', 'balance_after', 'memo', 'ref', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ ...r, amount: Number(r.amount), balance_after: Number(r.balance_after) }))
 }
 
 function usage(io: AdminIo, problem: string): number {

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './helpers.js'
 import { buyIntoGroup, makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture } from './shop.js'
-import { runAdmin, USAGE } from '../src/admin.js'
+import { createUser } from './helpers.js'
+import { CREDIT_MEMO, LEDGER_LINES, runAdmin, USAGE } from '../src/admin.js'
+import { cancelAccount } from '../src/domain/account.js'
 import { now } from '../src/domain/clock.js'
+import { checkGroupInvariants } from '../src/domain/groupEngine.js'
+import { balancesOf, checkMoneyInvariants } from '../src/domain/wallet.js'
 
 let svc: TestService
 let points: GoodsFixture
@@ -108,7 +112,17 @@ describe('npm run admin -- ship', () => {
   })
 
   it('answers wrong usage with the usage and exit code 2', async () => {
-    for (const args of [[], ['ship', '123'], ['ship', '1', '2', '3', '4'], ['unship'], ['sweep', 'now']]) {
+    for (const args of [
+      [],
+      ['ship', '123'],
+      ['ship', '1', '2', '3', '4'],
+      ['unship'],
+      ['sweep', 'now'],
+      ['credit', '13800000000', 'lanbei'],
+      ['credit', '13800000000', 'coins', '5'],
+      ['balances'],
+      ['balances', '13800000000', '13800000001'],
+    ]) {
       const r = await admin(...args)
       expect(r.code).toBe(2)
       expect(r.err).toContain(USAGE)
@@ -137,6 +151,8 @@ describe('npm run admin -- help and sweep', () => {
   it('prints the usage', async () => {
     expect(await admin('help')).toEqual({ code: 0, out: USAGE, err: '' })
     expect(USAGE).toContain('ship ORDER_NO COMPANY TRACKING_NO')
+    expect(USAGE).toContain('credit MOBILE lanbei|points AMOUNT')
+    expect(USAGE).toContain('balances MOBILE')
   })
 
   it('runs the sweep once and says what it did', async () => {
@@ -150,5 +166,158 @@ describe('npm run admin -- help and sweep', () => {
     expect(r.code).toBe(0)
     expect(r.out).toMatch(/失败退款拼团 [1-9]\d* 个/)
     expect((await orderRow(b.order_no)).status).toBe(50)
+  })
+})
+
+describe('npm run admin -- credit and balances', () => {
+  async function ledgerOf(userId: number) {
+    return svc.db
+      .selectFrom('wallet_ledger')
+      .select(['currency', 'amount', 'balance_after', 'kind', 'memo'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute()
+  }
+
+  it('credits 岚贝 in exact yuan and points through the ledger, and says the new balance', async () => {
+    const u = await createUser(svc.db)
+    const cases: Array<[string, string, string[]]> = [
+      ['lanbei', '12.50', [`已充值: ${u.mobile} 岚贝 +12.50`, '岚贝余额: 12.50']],
+      ['lanbei', '0.58', [`已充值: ${u.mobile} 岚贝 +0.58`, '岚贝余额: 13.08']],
+      ['lanbei', '7', [`已充值: ${u.mobile} 岚贝 +7.00`, '岚贝余额: 20.08']],
+      ['points', '200', [`已充值: ${u.mobile} 积分 +200`, '积分余额: 200']],
+    ]
+    for (const [what, amount, lines] of cases) {
+      expect(await admin('credit', u.mobile, what, amount)).toEqual({
+        code: 0,
+        out: lines.join('\n'),
+        err: '',
+      })
+    }
+    expect(await balancesOf(svc.db, u.id)).toEqual({ money: 2008, score: 200 })
+    expect(await ledgerOf(u.id)).toEqual([
+      { currency: 'money', amount: 1250, balance_after: 1250, kind: 'credit', memo: CREDIT_MEMO },
+      { currency: 'money', amount: 58, balance_after: 1308, kind: 'credit', memo: CREDIT_MEMO },
+      { currency: 'money', amount: 700, balance_after: 2008, kind: 'credit', memo: CREDIT_MEMO },
+      { currency: 'score', amount: 200, balance_after: 200, kind: 'credit', memo: CREDIT_MEMO },
+    ])
+    expect(await checkMoneyInvariants(svc.db)).toEqual([])
+    expect(await checkGroupInvariants(svc.db)).toEqual([])
+  })
+
+  it('credited 岚贝 pays for a group buy, and the balance and ledger still agree', async () => {
+    const s = await makeShopper(svc.db)
+    const { mobile } = await svc.db
+      .selectFrom('user')
+      .select('mobile')
+      .where('id', '=', s.id)
+      .executeTakeFirstOrThrow()
+    const refused = await svc.post('api/order/addorder', orderForm(s, group, { pay_type: 10 }), s.token)
+    expect(refused).toMatchObject({ code: 0, msg: '岚贝余额不足' })
+    expect((await admin('credit', mobile, 'lanbei', '19.90')).code).toBe(0)
+    const paid = await svc.post('api/order/addorder', orderForm(s, group, { pay_type: 10 }), s.token)
+    expect(paid.code).toBe(1)
+    expect(await balancesOf(svc.db, s.id)).toEqual({ money: 0, score: 0 })
+    expect(await checkMoneyInvariants(svc.db)).toEqual([])
+    expect(await checkGroupInvariants(svc.db)).toEqual([])
+  })
+
+  it('refuses a bad number, an unknown or closed account and a bad amount, exit 1, changing nothing', async () => {
+    const u = await createUser(svc.db)
+    const closed = await createUser(svc.db)
+    await cancelAccount(svc.db, closed.id)
+    const unknown = '13999999999'
+    const cases: Array<[string[], string]> = [
+      [['credit', '1380000', 'lanbei', '1'], '充值失败: 手机号格式不正确（11位，以1开头）'],
+      [['credit', unknown, 'lanbei', '1'], `充值失败: 没有手机号为 ${unknown} 的用户`],
+      [['credit', closed.mobile, 'points', '1'], `充值失败: 没有手机号为 ${closed.mobile} 的用户`],
+      [['balances', closed.mobile], `查询失败: 没有手机号为 ${closed.mobile} 的用户`],
+      [['balances', 'abc'], '查询失败: 手机号格式不正确（11位，以1开头）'],
+      ...['0', '0.00', '-5', '1.234', '1e3', 'abc', '', '1,00', '1234567890'].map(
+        (amount): [string[], string] => [
+          ['credit', u.mobile, 'lanbei', amount],
+          amount === '0' || amount === '0.00'
+            ? '充值失败: 岚贝数额必须大于0'
+            : `充值失败: 岚贝数额不正确: ${amount}（元，最多两位小数，如 12.50）`,
+        ],
+      ),
+      ...['0', '1.5', '-3', 'abc', '', '1234567890'].map((amount): [string[], string] => [
+        ['credit', u.mobile, 'points', amount],
+        amount === '0'
+          ? '充值失败: 积分数额必须大于0'
+          : `充值失败: 积分数额不正确: ${amount}（正整数，如 200）`,
+      ]),
+    ]
+    for (const [args, message] of cases) {
+      expect({ args, ...(await admin(...args)) }).toEqual({ args, code: 1, out: '', err: message })
+    }
+    // A closed account is refused even if its number were still on its row.
+    await svc.db.updateTable('user').set({ mobile: '13600000001' }).where('id', '=', closed.id).execute()
+    expect(await admin('credit', '13600000001', 'lanbei', '1')).toMatchObject({
+      code: 1,
+      err: '充值失败: 该账号已注销',
+    })
+    expect(await ledgerOf(u.id)).toEqual([])
+    expect(await ledgerOf(closed.id)).toEqual([])
+  })
+
+  it('lists both balances and the latest ledger entries, newest first', async () => {
+    const u = await createUser(svc.db)
+    expect((await admin('balances', u.mobile)).out.split('\n')).toEqual([
+      `用户: ${u.mobile}（ID ${u.id}）`,
+      '岚贝: 0.00',
+      '积分: 0',
+      '暂无流水',
+    ])
+    for (let i = 1; i <= LEDGER_LINES; i++) await admin('credit', u.mobile, 'lanbei', `${i}.05`)
+    await admin('credit', u.mobile, 'points', '300')
+    const s = { id: u.id, token: u.token, addressId: 0 }
+    const { id: addressId } = await svc.db
+      .insertInto('address')
+      .values({
+        user_id: u.id,
+        name: '李四',
+        phone: '13812345678',
+        province_id: 330000,
+        city_id: 330100,
+        region_id: 330106,
+        province_name: '浙江省',
+        city_name: '杭州市',
+        region_name: '西湖区',
+        detail: '文三路1号',
+        isdefault: 1,
+        created_at: now(),
+        updated_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const exchange = await svc.post(
+      'api/order/addorder',
+      orderForm({ ...s, addressId }, points, { type: 'integral', pay_type: 30 }),
+      u.token,
+    )
+    expect(exchange.code).toBe(1)
+
+    const r = await admin('balances', u.mobile)
+    expect(r.code).toBe(0)
+    const lines = r.out.split('\n')
+    // 1.05 + 2.05 + … + 20.05 = 211.00 yuan; 300 points less the 300 of the exchange.
+    expect(lines.slice(0, 4)).toEqual([
+      `用户: ${u.mobile}（ID ${u.id}）`,
+      '岚贝: 211.00',
+      '积分: 0',
+      `最近流水（最新在前，共 ${LEDGER_LINES} 条）:`,
+    ])
+    const entries = lines.slice(4)
+    expect(entries).toHaveLength(LEDGER_LINES)
+    expect(entries[0]).toMatch(
+      new RegExp(
+        `^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d  积分  -300  余额 0  积分兑换：保温杯（${exchange.data.order_no}）$`,
+      ),
+    )
+    expect(entries[1]).toMatch(/ {2}积分 {2}\+300 {2}余额 300 {2}运营充值$/)
+    expect(entries[2]).toMatch(/ {2}岚贝 {2}\+20\.05 {2}余额 211\.00 {2}运营充值$/)
+    // The oldest entries shown: the 20 newest of 22, so the credits of 1.05 and 2.05 are left out.
+    expect(entries[LEDGER_LINES - 1]).toMatch(/ {2}岚贝 {2}\+3\.05 {2}余额 6\.15 {2}运营充值$/)
   })
 })

@@ -1,0 +1,66 @@
+import type { Db } from '../server/src/db/connection.js'
+import { now } from '../server/src/domain/clock.js'
+import { issueToken } from '../server/src/domain/tokens.js'
+import { credit } from '../server/src/domain/wallet.js'
+
+/** A shopper of the orders benchmark: signed in, with a delivery address and 岚贝 to spend. */
+export interface BenchShopper {
+  id: number
+  token: string
+  addressId: number
+}
+
+/** 岚贝 each benchmark shopper starts with: ten million yuan, far more than a run spends. */
+const OPENING_FEN = 1_000_000_000
+
+/**
+ * Creates `n` shoppers on numbers the demo data does not use (137 1xxx xxxx), each with an address
+ * and 岚贝 credited through the ledger like any other change, so the money invariants hold from the
+ * start.
+ */
+export async function benchShoppers(db: Db, n: number): Promise<BenchShopper[]> {
+  const shoppers: BenchShopper[] = []
+  const t = now()
+  for (let i = 0; i < n; i++) {
+    const mobile = `1371${String(i).padStart(7, '0')}`
+    const { id } = await db
+      .insertInto('user')
+      .values({
+        mobile,
+        password_hash: '',
+        nickname: `压测买家${i + 1}`,
+        avatar: '',
+        invitation_code: `S${String(i).padStart(5, '0')}`,
+        inviter_id: null,
+        created_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { id: addressId } = await db
+      .insertInto('address')
+      .values({
+        user_id: id,
+        name: '压测',
+        phone: mobile,
+        province_id: 330000,
+        city_id: 330100,
+        region_id: 330106,
+        province_name: '浙江省',
+        city_name: '杭州市',
+        region_name: '西湖区',
+        detail: `压测路${i + 1}号`,
+        isdefault: 1,
+        created_at: t,
+        updated_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .transaction()
+      .execute((trx) =>
+        credit(trx, { userId: id, currency: 'money', amount: OPENING_FEN, kind: 'credit', memo: '压测充值' }),
+      )
+    shoppers.push({ id, token: await issueToken(db, id), addressId })
+  }
+  return shoppers
+}
