@@ -125,8 +125,19 @@ async function expectSettled(grouponId: number, buys: GroupBuy[], price: number,
 
 describe('a group that fills', () => {
   it('晴团 of 4: one member receives the goods, three get their money back and 5% to 岚贝', async () => {
+    const stock = async () =>
+      (
+        await svc.db
+          .selectFrom('sku')
+          .select('stock')
+          .where('goods_id', '=', qingtuan.goodsId)
+          .executeTakeFirstOrThrow()
+      ).stock
+    const before = await stock()
     const { grouponId, buys } = await groupOf(svc, qingtuan, ['lanbei', 'wechat', 'alipay', 'lanbei'])
     await expectSettled(grouponId, buys, 1990, 100)
+    // only the winner's unit leaves the shop; the three refunded units are on sale again
+    expect(await stock()).toBe(before - 1)
     for (const b of buys) expect((await messagesOf(b.shopper.id))[0].content).toContain('赣南脐橙 5斤')
     await allHold()
   })
@@ -277,7 +288,8 @@ describe('a group whose time runs out', () => {
         .where('goods_id', '=', qingtuan.goodsId)
         .executeTakeFirstOrThrow()
     ).stock
-    expect(stockAfter).toBe(stockBefore + 1)
+    // every unit comes back: the two refunded members' and the cancelled order's
+    expect(stockAfter).toBe(stockBefore + 3)
 
     for (const b of [byLanbei, byWechat]) {
       const [m] = await messagesOf(b.shopper.id)

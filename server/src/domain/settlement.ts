@@ -155,7 +155,7 @@ export async function tellUnpaidCancelled(
 /**
  * Sends a paid group-buy order's money back the way it was paid (岚贝 and points to their balances,
  * WeChat Pay and Alipay through the provider) and, with `subsidy`, credits the SKU's subsidy to
- * 岚贝. The order closes (state 50). An order is refunded once: the conditional update on
+ * 岚贝. The order closes (state 50) and its stock goes back to the SKU. An order is refunded once: the conditional update on
  * `refunded_at` lets only the first call through; later calls answer null and move nothing.
  */
 async function refundOrder(
@@ -176,6 +176,7 @@ async function refundOrder(
       'total_price',
       'ratio',
       'goods_num',
+      'sku_id',
     ])
     .where('id', '=', orderId)
     .executeTakeFirstOrThrow()
@@ -195,6 +196,12 @@ async function refundOrder(
     .where('refunded_at', 'is', null)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return null
+  // The goods were never sent to this member: the unit goes back on sale.
+  await trx
+    .updateTable('sku')
+    .set((eb) => ({ stock: eb('stock', '+', o.goods_num) }))
+    .where('id', '=', o.sku_id)
+    .execute()
 
   if (o.pay_method === 'lanbei' || o.pay_method === 'integral') {
     await credit(trx, {
