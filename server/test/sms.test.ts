@@ -51,6 +51,14 @@ describe('sending codes', () => {
     expect(await send(mobile, event)).toMatchObject({ code: 0, msg })
   })
 
+  it('refuses purposes named like built-in object properties, and spends no send on them', async () => {
+    const user = await createUser(svc.db, { mobile: freshMobile() })
+    for (const event of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      expect(await send(user.mobile, event, user.token)).toMatchObject({ code: 0, msg: '验证码类型不正确' })
+    }
+    expect((await send(user.mobile, '', user.token)).code).toBe(1)
+  })
+
   it('sends registration codes only to new numbers and reset codes only to registered ones', async () => {
     const user = await createUser(svc.db, { mobile: freshMobile() })
     expect(await send(user.mobile, 'register')).toMatchObject({ code: 0, msg: '该手机号已注册，请直接登录' })

@@ -14,13 +14,18 @@ import {
 import type { SmsEvent } from '../domain/sms.js'
 import { revokeToken } from '../domain/tokens.js'
 
-const EVENTS: Record<string, SmsEvent> = { register: 'register', resetpwd: 'resetpwd', '': '' }
+// A map, not an object literal: a form value such as "constructor" must not find an inherited property.
+const EVENTS = new Map<string, SmsEvent>([
+  ['register', 'register'],
+  ['resetpwd', 'resetpwd'],
+  ['', ''],
+])
 
 /** Accounts: SMS codes, sign-in, registration, password reset, sessions, the user's record and profile. */
 const routes: RouteModule = (r) => {
   r.post('api/user/sendCode', async ({ form, db, services, userId, req }) => {
     const mobile = checkMobile(form.str('mobile'))
-    const event = EVENTS[form.str('event')]
+    const event = EVENTS.get(form.str('event'))
     if (event === undefined) throw new Refusal('验证码类型不正确')
     await requestCode(db, services.sms, mobile, event, userId)
     req.log.info({ mobile, event }, 'sms code sent')
