@@ -69,6 +69,12 @@ journey('storefront: home page and the category tabs', () => {
     expect(
       await page.locator('[data-route="pages/lanji/lanji"] .tab-strip__tab').allInnerTexts(),
     ).not.toContain('积分')
+    // The chosen category is drawn in the strip's highlight colour.
+    expect(
+      await page
+        .locator('[data-route="pages/lanji/lanji"] .tab-strip__tab--current .tab-strip__label')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(240, 74, 148)')
 
     const pointsPage1 = await goodsPage(page, points.id, 1)
     await page.locator('.ls-tabbar .van-tabbar-item', { hasText: '积分' }).click()
