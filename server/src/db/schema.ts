@@ -135,9 +135,9 @@ export interface SpecItemTable {
 export interface SkuTable {
   id: Generated<number>
   goods_id: number
-  /** the spec item ids of the variant, one per spec group in group order, joined with "_" */
+  /** the ids of the variant's spec items, one for each spec group in group order, joined with "_" */
   spec_sku_id: string
-  /** the spec item values of the variant joined with a space, for order lines */
+  /** the values of the variant's spec items joined with a space, for order lines */
   spec_text: string
   /** unit price: fen for group goods, points for points goods */
   price: number
