@@ -47,15 +47,7 @@ async function open(query: Record<string, string | number>, service: ScriptedSer
 
 const buttons = () => app.page().findAll('.goodsdetail__buy button')
 const buttonTexts = () => buttons().map((b) => b.text())
-async function tap(selector: string, text: string) {
-  const target = app
-    .page()
-    .findAll(selector)
-    .find((w) => w.text().trim() === text)
-  if (!target) throw new Error(`nothing "${text}" under ${selector}`)
-  await target.trigger('click')
-  await app.settle()
-}
+const tap = (selector: string, text: string) => app.tap(selector, text)
 
 describe('goods detail by category', () => {
   it.each([

@@ -28,10 +28,7 @@ async function type(selector: string, text: string): Promise<void> {
   await app.settle()
 }
 
-async function tap(selector: string): Promise<void> {
-  await find(selector).trigger('click')
-  await app.settle()
-}
+const tap = (selector: string) => app.tap(selector)
 
 const ready = () => find('.login__submit').classes().includes('login__submit--ready')
 

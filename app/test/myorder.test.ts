@@ -58,15 +58,7 @@ async function tapTab(text: string) {
   await tab.trigger('click')
   await app.settle()
 }
-async function tap(selector: string, text?: string) {
-  const el = app
-    .page()
-    .findAll(selector)
-    .find((w) => text === undefined || w.text() === text)
-  if (!el) throw new Error(`nothing to tap: ${selector} ${text ?? ''}`)
-  await el.trigger('click')
-  await app.settle()
-}
+const tap = (selector: string, text?: string) => app.tap(selector, text)
 const cards = () => app.page().findAll('.order-card')
 const buttons = () =>
   cards()[0]

@@ -24,10 +24,7 @@ async function open(service: ScriptedService, route = SET, store: Record<string,
 
 const find = (selector: string) => app.page().find(selector)
 
-async function tap(selector: string): Promise<void> {
-  await find(selector).trigger('click')
-  await app.settle()
-}
+const tap = (selector: string) => app.tap(selector)
 
 /** Taps the avatar and answers the picture choice with one file of `size` bytes. */
 async function chooseAvatar(size: number): Promise<void> {

@@ -406,6 +406,8 @@ export interface TestApp {
   restarts: number
   // The user:
   tapTab(text: string): Promise<void>
+  /** Taps the first element of the page in front under `selector` (whose trimmed text is `text`, when given). */
+  tap(selector: string, text?: string): Promise<void>
   tapBack(): Promise<void>
   systemBack(): Promise<void>
   pullDown(): Promise<void>
@@ -525,6 +527,15 @@ export async function mountApp(options: MountOptions = {}): Promise<TestApp> {
         const item = wrapper.findAll('.ls-tabbar .van-tabbar-item').find((w) => w.text().trim() === text)
         if (!item) throw new Error(`no tab "${text}"`)
         await item.trigger('click')
+      }),
+    tap: (selector, text) =>
+      act(async () => {
+        const target = pageElement()
+          .findAll(selector)
+          .find((w) => text === undefined || w.text().trim() === text)
+        if (!target)
+          throw new Error(`nothing to tap under ${selector}${text === undefined ? '' : ` reads "${text}"`}`)
+        await target.trigger('click')
       }),
     tapBack: () =>
       act(async () => {
