@@ -2,11 +2,11 @@ import { performance } from 'node:perf_hooks'
 import { openDatabase, type Db } from '../server/src/db/connection.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { insertGoods } from '../server/src/domain/catalog.js'
-import { now } from '../server/src/domain/clock.js'
 import { completePayment, placeOrder } from '../server/src/domain/orders.js'
 import { SandboxProvider } from '../server/src/domain/payments.js'
 import { checkGroupInvariants } from '../server/src/domain/groupEngine.js'
-import { checkMoneyInvariants, credit } from '../server/src/domain/wallet.js'
+import { checkMoneyInvariants } from '../server/src/domain/wallet.js'
+import { newShopper } from './shoppers.js'
 
 /**
  * Settlement throughput: groups of 4 (晴团) and of 10 (禾团) filled through the real order and
@@ -37,50 +37,14 @@ async function shop(db: Db, name: string, size: number, subsidy: number, members
     sku: () => ({ price: 1990, ratio: Math.round((1990 * subsidy) / 100), stock: 1_000_000 }),
   })
   const users: Member[] = []
-  const t = now()
   for (let i = 0; i < members; i++) {
-    const { id } = await db
-      .insertInto('user')
-      .values({
+    users.push(
+      await newShopper(db, {
         mobile: `1370${name === '晴团' ? 1 : 2}${String(i).padStart(6, '0')}`,
-        password_hash: '',
         nickname: `压测${i}`,
-        avatar: '',
-        invitation_code: `B${size}${String(i).padStart(4, '0')}`,
-        inviter_id: null,
-        created_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const { id: addressId } = await db
-      .insertInto('address')
-      .values({
-        user_id: id,
-        name: '压测',
-        phone: '13700000000',
-        province_id: 330000,
-        city_id: 330100,
-        region_id: 330106,
-        province_name: '浙江省',
-        city_name: '杭州市',
-        region_name: '西湖区',
-        detail: '压测路1号',
-        isdefault: 1,
-        created_at: t,
-        updated_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db.transaction().execute((trx) =>
-      credit(trx, {
-        userId: id,
-        currency: 'money',
-        amount: 1_000_000_000,
-        kind: 'credit',
-        memo: '压测充值',
+        invitationCode: `B${size}${String(i).padStart(4, '0')}`,
       }),
     )
-    users.push({ id, addressId })
   }
   return { goodsId, users }
 }

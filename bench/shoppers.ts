@@ -14,52 +14,63 @@ export interface BenchShopper {
 const OPENING_FEN = 1_000_000_000
 
 /**
- * Creates `n` shoppers on numbers the demo data does not use (137 1xxx xxxx), each with an address
- * and 岚贝 credited through the ledger like any other change, so the money invariants hold from the
- * start.
+ * One shopper of the benchmarks: a user with a default address and 岚贝 credited through the ledger
+ * like any other change, so the money invariants hold from the start.
  */
+export async function newShopper(
+  db: Db,
+  user: { mobile: string; nickname: string; invitationCode: string },
+): Promise<{ id: number; addressId: number }> {
+  const t = now()
+  const { id } = await db
+    .insertInto('user')
+    .values({
+      mobile: user.mobile,
+      password_hash: '',
+      nickname: user.nickname,
+      avatar: '',
+      invitation_code: user.invitationCode,
+      inviter_id: null,
+      created_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { id: addressId } = await db
+    .insertInto('address')
+    .values({
+      user_id: id,
+      name: '压测',
+      phone: user.mobile,
+      province_id: 330000,
+      city_id: 330100,
+      region_id: 330106,
+      province_name: '浙江省',
+      city_name: '杭州市',
+      region_name: '西湖区',
+      detail: '压测路1号',
+      isdefault: 1,
+      created_at: t,
+      updated_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .transaction()
+    .execute((trx) =>
+      credit(trx, { userId: id, currency: 'money', amount: OPENING_FEN, kind: 'credit', memo: '压测充值' }),
+    )
+  return { id, addressId }
+}
+
+/** Creates `n` signed-in shoppers on numbers the demo data does not use (137 1xxx xxxx). */
 export async function benchShoppers(db: Db, n: number): Promise<BenchShopper[]> {
   const shoppers: BenchShopper[] = []
-  const t = now()
   for (let i = 0; i < n; i++) {
-    const mobile = `1371${String(i).padStart(7, '0')}`
-    const { id } = await db
-      .insertInto('user')
-      .values({
-        mobile,
-        password_hash: '',
-        nickname: `压测买家${i + 1}`,
-        avatar: '',
-        invitation_code: `S${String(i).padStart(5, '0')}`,
-        inviter_id: null,
-        created_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const { id: addressId } = await db
-      .insertInto('address')
-      .values({
-        user_id: id,
-        name: '压测',
-        phone: mobile,
-        province_id: 330000,
-        city_id: 330100,
-        region_id: 330106,
-        province_name: '浙江省',
-        city_name: '杭州市',
-        region_name: '西湖区',
-        detail: `压测路${i + 1}号`,
-        isdefault: 1,
-        created_at: t,
-        updated_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .transaction()
-      .execute((trx) =>
-        credit(trx, { userId: id, currency: 'money', amount: OPENING_FEN, kind: 'credit', memo: '压测充值' }),
-      )
+    const { id, addressId } = await newShopper(db, {
+      mobile: `1371${String(i).padStart(7, '0')}`,
+      nickname: `压测买家${i + 1}`,
+      invitationCode: `S${String(i).padStart(5, '0')}`,
+    })
     shoppers.push({ id, token: await issueToken(db, id), addressId })
   }
   return shoppers
