@@ -1,13 +1,12 @@
-// npm start: builds the app when its build is missing or older than its sources, then runs the
-// service (which migrates and seeds the database on first start) serving app and API on one port.
+// npm start: builds the app and the service where a build is missing or older than its sources, then
+// runs the built service (which migrates and seeds the database on first start) with plain node,
+// serving app and API on one port.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const app = path.join(root, 'app')
-const builtIndex = path.join(app, 'dist', 'index.html')
 
 function newestMtime(entry) {
   const stat = fs.statSync(entry, { throwIfNoEntry: false })
@@ -18,21 +17,40 @@ function newestMtime(entry) {
   return newest
 }
 
-const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) =>
-  path.join(app, p),
-)
-const sourceTime = Math.max(...sources.map(newestMtime))
-const buildTime = fs.statSync(builtIndex, { throwIfNoEntry: false })?.mtimeMs ?? 0
+/** Each workspace with what its build is made from and the file the build writes last. */
+const parts = [
+  {
+    name: 'app',
+    workspace: 'app',
+    sources: ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'],
+    built: path.join('dist', 'index.html'),
+  },
+  {
+    name: 'service',
+    workspace: 'server',
+    sources: ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json'],
+    built: path.join('dist', 'main.js'),
+  },
+]
 
-if (buildTime < sourceTime) {
+for (const part of parts) {
+  const dir = path.join(root, part.workspace)
+  const sourceTime = Math.max(...part.sources.map((p) => newestMtime(path.join(dir, p))))
+  const buildTime = fs.statSync(path.join(dir, part.built), { throwIfNoEntry: false })?.mtimeMs ?? 0
+  if (buildTime >= sourceTime) continue
   process.stdout.write(
-    buildTime ? 'The app changed since its last build; building it…\n' : 'Building the app…\n',
+    buildTime
+      ? `The ${part.name} changed since its last build; building it…\n`
+      : `Building the ${part.name}…\n`,
   )
-  const build = spawnSync('npm', ['run', '-s', 'build'], { cwd: root, stdio: 'inherit' })
+  const build = spawnSync('npm', ['run', '-s', '-w', part.workspace, 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
 })
