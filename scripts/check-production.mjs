@@ -1,7 +1,8 @@
 // npm run check:production: proves that a production install runs the service. Builds the app and
 // the service, copies the checkout (without node_modules) to a scratch folder, installs it there with
 // `npm ci --omit=dev`, starts it with `npm run serve` and asks it for the app, the API, a picture and
-// the operator's tool. The scratch folder is removed afterwards.
+// the operator's tool. The scratch folder is removed afterwards. With --in-place it only starts the
+// checkout's last build the same way, on a throw-away database.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -66,58 +67,73 @@ async function expectOk(url, init) {
   return res
 }
 
-async function main() {
-  step('build')
-  run('npm', ['run', '-s', 'build'], { cwd: root })
+/** Copies the checkout without installed packages, history or local data. */
+function copyCheckout(scratch) {
+  fs.cpSync(root, scratch, {
+    recursive: true,
+    filter: (src) =>
+      path.basename(src) !== 'node_modules' &&
+      !(path.dirname(src) === root && skippedAtRoot.has(path.basename(src))),
+  })
+}
 
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-production-'))
-  let service
+/** Runs `npm run serve` in dir on a fresh database under data and asks it what a shopper's phone would. */
+async function probe(dir, data) {
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    BASE_URL: '',
+    DATABASE_URL: path.join(data, 'lanji.db'),
+    UPLOAD_DIR: path.join(data, 'uploads'),
+    LOG_LEVEL: 'warn',
+  }
+  step('npm run serve')
+  const service = serve(dir, env)
   try {
-    step(`copy the checkout to ${scratch}`)
-    fs.cpSync(root, scratch, {
-      recursive: true,
-      filter: (src) =>
-        path.basename(src) !== 'node_modules' &&
-        !(path.dirname(src) === root && skippedAtRoot.has(path.basename(src))),
-    })
-
-    step('npm ci --omit=dev')
-    run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'], { cwd: scratch })
-    for (const tool of ['tsx', 'vitest', 'vite']) {
-      if (fs.existsSync(path.join(scratch, 'node_modules', tool)))
-        fail(`${tool} was installed although development tools were left out`)
-    }
-
-    step('npm run serve')
-    const data = path.join(scratch, 'data')
-    const env = {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      BASE_URL: '',
-      DATABASE_URL: path.join(data, 'lanji.db'),
-      UPLOAD_DIR: path.join(data, 'uploads'),
-      LOG_LEVEL: 'warn',
-    }
-    service = serve(scratch, env)
     const base = `http://127.0.0.1:${await service.ready}/`
-
     const page = await (await expectOk(base)).text()
     if (!page.includes('<div id="app">')) fail('the app page is not the web build')
     const posters = await (await expectOk(base + 'api/index/posterlist', { method: 'POST' })).json()
     if (posters.code !== 1 || !posters.data?.length) fail(`posterlist answered ${JSON.stringify(posters)}`)
     const picture = await expectOk(posters.data[0].image)
     if (!picture.headers.get('content-type')?.startsWith('image/')) fail('a poster is not a picture')
-    if (!fs.readdirSync(env.UPLOAD_DIR).length) fail('the demo avatars were not copied into the uploads')
+    const avatars = fs.readdirSync(env.UPLOAD_DIR)
+    if (!avatars.length) fail('the demo avatars were not copied into the uploads')
+    await expectOk(base + 'uploads/' + avatars[0])
     process.stdout.write('app, API, pictures and demo avatars answer\n')
-
-    step('npm run admin -- sweep')
-    run('npm', ['run', '-s', 'admin', '--', 'sweep'], { cwd: scratch, env })
   } finally {
-    await service?.stop()
+    await service.stop()
+  }
+  step('npm run admin -- sweep')
+  run('npm', ['run', '-s', 'admin', '--', 'sweep'], { cwd: dir, env })
+}
+
+async function main() {
+  // --in-place: the checkout's own last build, as it is (npm test, right after its build step).
+  const inPlace = process.argv.includes('--in-place')
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-production-'))
+  try {
+    if (inPlace) {
+      await probe(root, scratch)
+      process.stdout.write('\n✓ the built service runs with plain node\n')
+      return
+    }
+    step('build')
+    run('npm', ['run', '-s', 'build'], { cwd: root })
+    step(`copy the checkout to ${scratch}`)
+    copyCheckout(scratch)
+    step('npm ci --omit=dev')
+    run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'], { cwd: scratch })
+    for (const tool of ['tsx', 'vitest', 'vite']) {
+      if (fs.existsSync(path.join(scratch, 'node_modules', tool)))
+        fail(`${tool} was installed although development tools were left out`)
+    }
+    await probe(scratch, path.join(scratch, 'data'))
+    process.stdout.write('\n✓ a production install serves the built service\n')
+  } finally {
     fs.rmSync(scratch, { recursive: true, force: true })
   }
-  process.stdout.write('\n✓ a production install serves the built service\n')
 }
 
 main().catch((error) => {

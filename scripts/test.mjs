@@ -14,7 +14,8 @@ const steps = [
   ['format', ['npx', 'prettier', '--check', '.']],
   ['app tests', ['npm', 'run', '-s', '-w', 'app', 'test']],
   ['service tests', ['npm', 'run', '-s', '-w', 'server', 'test']],
-  ['app build for the browser journeys', ['npm', 'run', '-s', '-w', 'app', 'build']],
+  ['build: app and service', ['npm', 'run', '-s', 'build']],
+  ['built service runs with plain node', ['node', 'scripts/check-production.mjs', '--in-place']],
   ['browser journeys', ['npm', 'run', '-s', '-w', 'e2e', 'test']],
 ]
 
