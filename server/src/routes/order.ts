@@ -1,7 +1,11 @@
-import type { Form } from '../http/form.js'
-import { ok, Refusal } from '../http/envelope.js'
-import { escapeHtml, htmlDocument, sendHtml } from '../http/html.js'
-import type { RouteModule } from '../http/router.js'
+import type { FastifyPluginAsync } from 'fastify'
+import {
+  GOODS_NOT_FOUND,
+  GROUP_NOT_FOUND,
+  ORDER_NOT_FOUND,
+  QUANTITY_INVALID,
+  Refusal,
+} from '../domain/errors.js'
 import { placeOrder } from '../domain/orders.js'
 import { confirmReceipt, requestAfterSale, trackingOf, type Tracking } from '../domain/delivery.js'
 import { orderTab, ordersInTab, type OrderView, type Slice } from '../domain/orderviews.js'
@@ -9,6 +13,11 @@ import { priceText } from '../domain/catalog.js'
 import { yuan } from '../domain/money.js'
 import { dateTimeText } from '../domain/timetext.js'
 import { absoluteUrl } from '../domain/urls.js'
+import { ok } from '../http/envelope.js'
+import { Form } from '../http/form.js'
+import { htmlDocument, sendHtml } from '../http/html.js'
+import { baseUrl } from '../http/request.js'
+import { escapeHtml } from '../lib/html.js'
 
 /** The state texts of my orders. */
 export const ORDER_STATUS_TEXT: Record<number, string> = {
@@ -20,19 +29,22 @@ export const ORDER_STATUS_TEXT: Record<number, string> = {
 }
 
 /** Placing an order from the checkout, my orders and their delivery, and the parcel tracking page. */
-const routes: RouteModule = (r) => {
-  r.post('api/order/addorder', async ({ form, db, services, userId }) => {
-    const user = await userId()
+const orderRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config, payments } = app.services
+  const signedIn = { preHandler: app.requireUser }
+
+  app.post('/api/order/addorder', signedIn, async (req) => {
+    const form = new Form(req.body)
     const method = form.str('method')
     if (method !== '' && method !== 'app') throw new Refusal('下单渠道不正确')
-    const placed = await placeOrder(db, services.payments, services.config, user, {
-      goodsId: form.id('goods_id', '商品不存在'),
-      goodsNum: form.int('goods_num', 1, '购买数量不正确'),
+    const placed = await placeOrder(db, payments, config, req.userId, {
+      goodsId: form.id('goods_id', GOODS_NOT_FOUND),
+      goodsNum: form.int('goods_num', 1, QUANTITY_INVALID),
       goodsSkuId: form.str('goods_sku_id'),
       addressId: form.has('address_id') ? form.id('address_id', '收货地址不存在') : 0,
       payMethod: form.str('type'),
       payType: form.int('pay_type', 0, '订单类型不正确'),
-      grouponId: form.has('groupon_id') ? form.id('groupon_id', '拼团不存在') : null,
+      grouponId: form.has('groupon_id') ? form.id('groupon_id', GROUP_NOT_FOUND) : null,
     })
     // WeChat Pay and Alipay: the payment order that the app hands to the phone's payment service.
     if (placed.payment) return ok(placed.payment, '下单成功')
@@ -42,35 +54,30 @@ const routes: RouteModule = (r) => {
     )
   })
 
-  r.post('api/order/ordelist', async ({ form, db, userId, baseUrl }) => {
-    const user = await userId()
+  app.post('/api/order/ordelist', signedIn, async (req) => {
+    const form = new Form(req.body)
     const tab = orderTab(form.int('status', 0, '订单状态不正确'))
-    const orders = await ordersInTab(db, user, tab, sliceOf(form))
-    const base = baseUrl()
+    const orders = await ordersInTab(db, req.userId, tab, sliceOf(form))
+    const base = baseUrl(req)
     return ok(orders.map((o) => orderRecord(base, o)))
   })
 
-  r.post('api/order/aftersale', async ({ form, db, userId }) => {
-    const user = await userId()
-    await requestAfterSale(db, user, form.id('order_id', '订单不存在'))
+  app.post('/api/order/aftersale', signedIn, async (req) => {
+    await requestAfterSale(db, req.userId, new Form(req.body).id('order_id', ORDER_NOT_FOUND))
     return ok(null, '已提交售后申请')
   })
 
-  r.post('api/order/receiving', async ({ form, db, userId }) => {
-    const user = await userId()
-    await confirmReceipt(db, user, form.id('order_id', '订单不存在'))
+  app.post('/api/order/receiving', signedIn, async (req) => {
+    await confirmReceipt(db, req.userId, new Form(req.body).id('order_id', ORDER_NOT_FOUND))
     return ok(null, '确认收货成功')
   })
 
   // The demo's tracking page, which the tracking links of shipped orders open.
-  r.app.get<{ Params: { company: string; number: string } }>(
-    '/track/:company/:number',
-    async (req, reply) => {
-      const { company, number } = req.params
-      const parcel = await trackingOf(r.services.db, company, number)
-      return sendHtml(reply, trackingPage(company, number, parcel), 'no-store', parcel ? 200 : 404)
-    },
-  )
+  app.get<{ Params: { company: string; number: string } }>('/track/:company/:number', async (req, reply) => {
+    const { company, number } = req.params
+    const parcel = await trackingOf(db, company, number)
+    return sendHtml(reply, trackingPage(company, number, parcel), 'no-store', parcel ? 200 : 404)
+  })
 }
 
 /** Everything, or one page when the form asks for one (`page`, `showpage`). */
@@ -145,4 +152,4 @@ function trackingPage(company: string, number: string, parcel: Tracking | null):
   )
 }
 
-export default routes
+export default orderRoutes
