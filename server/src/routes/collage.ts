@@ -4,8 +4,8 @@ import { dateTimeText } from '../domain/timetext.js'
 import { avatarUrl } from '../domain/urls.js'
 import { ok } from '../http/envelope.js'
 import { Form } from '../http/form.js'
+import { goodsLine, orderFields, ORDER_STATUS_TEXT, sliceOf } from '../http/orderRecords.js'
 import { baseUrl } from '../http/request.js'
-import { goodsLine, orderFields, ORDER_STATUS_TEXT, sliceOf } from './order.js'
 
 /** The state texts of my group buys, by tab. */
 const GROUP_STATUS_TEXT: Record<number, string> = { 70: '拼团中', 20: '拼团成功', 80: '拼团失败' }
