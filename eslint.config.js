@@ -22,4 +22,28 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },
+  // The service: its rules (domain/) and its database layer (db/) know nothing of HTTP; the HTTP
+  // layer (http/, plugins/, routes/) calls them.
+  {
+    files: ['server/src/domain/**/*.ts', 'server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(http|plugins|routes)/',
+              message:
+                'domain/ and db/ are free of the HTTP layer: throw a Refusal and let the routes answer.',
+            },
+            {
+              regex: '^(fastify|fastify-plugin|@fastify/.*)(/.*)?$',
+              message:
+                'domain/ and db/ are free of the HTTP layer: throw a Refusal and let the routes answer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -4,7 +4,7 @@ import { migrateToLatest } from '../server/src/db/migrate.js'
 import { insertGoods } from '../server/src/domain/catalog.js'
 import { completePayment, placeOrder } from '../server/src/domain/orders.js'
 import { SandboxProvider } from '../server/src/domain/payments.js'
-import { checkGroupInvariants } from '../server/src/domain/groupEngine.js'
+import { checkGroupInvariants } from '../server/src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../server/src/domain/wallet.js'
 import { newShopper } from './shoppers.js'
 

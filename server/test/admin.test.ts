@@ -5,7 +5,7 @@ import { createUser } from './helpers.js'
 import { CREDIT_MEMO, LEDGER_LINES, runAdmin, USAGE } from '../src/admin.js'
 import { cancelAccount } from '../src/domain/account.js'
 import { now } from '../src/domain/clock.js'
-import { checkGroupInvariants } from '../src/domain/groupEngine.js'
+import { checkGroupInvariants } from '../src/domain/groups/index.js'
 import { balancesOf, checkMoneyInvariants } from '../src/domain/wallet.js'
 
 let svc: TestService

@@ -513,7 +513,7 @@ describe('posters and version check', () => {
   })
 })
 
-describe('demo catalogue', () => {
+describe('demo catalog', () => {
   it('holds goods of every kind the shop pages need', async () => {
     const goods = await svc.db
       .selectFrom('goods')

@@ -9,7 +9,7 @@ import {
   type GroupPayMethod,
   type Shopper,
 } from './shop.js'
-import { checkGroupInvariants } from '../src/domain/groupEngine.js'
+import { checkGroupInvariants } from '../src/domain/groups/index.js'
 import { balancesOf, checkMoneyInvariants } from '../src/domain/wallet.js'
 
 /**

@@ -59,6 +59,66 @@ describe('token authentication', () => {
     expect((await svc.post('api/user/index', {}, user.token)).code).toBe(401)
   })
 
+  // Every endpoint that acts for a user, and only those, turns guests away before doing anything.
+  const SIGNED_IN_ONLY = [
+    'api/user/logout',
+    'api/user/index',
+    'api/user/profile',
+    'api/user/cancel_account',
+    'api/address/myaddresslist',
+    'api/address/addressvalue',
+    'api/address/addaddressvalue',
+    'api/address/editaddressvalue',
+    'api/address/setdefault',
+    'api/address/deladdress',
+    'api/message/index',
+    'api/message/details',
+    'api/common/upload',
+    'api/order/addorder',
+    'api/order/ordelist',
+    'api/order/aftersale',
+    'api/order/receiving',
+    'api/collage/ordelist',
+    'api/pay/sandbox/confirm',
+    'api/pay/sandbox/cancel',
+  ]
+  const OPEN_TO_GUESTS = [
+    'api/user/login',
+    'api/user/register',
+    'api/user/resetpwd',
+    'api/index/posterlist',
+    'api/index/categorylist',
+    'api/index/goodslist',
+    'api/index/searchgoods',
+    'api/index/timelimitpuzzles',
+    'api/index/details',
+    'api/index/finish',
+    'api/index/version',
+    'api/index/about_us',
+    'api/address/provincelist',
+    'api/kefu/kefu',
+  ]
+
+  it.each(SIGNED_IN_ONLY)('%s answers 401 to a guest and to an unknown token', async (path) => {
+    for (const token of ['', 'not-a-token']) {
+      expect(await svc.post(path, { id: 1, order_id: 1, address_id: 1 }, token)).toEqual({
+        code: 401,
+        msg: '请先登录',
+        data: null,
+      })
+    }
+  })
+
+  it.each(OPEN_TO_GUESTS)('%s answers a guest', async (path) => {
+    expect((await svc.post(path, { id: 1, goods_id: 1, type: 1 })).code).not.toBe(401)
+  })
+
+  it('lets a guest ask for a registration code but not for a code to the own number', async () => {
+    const answer = await svc.post('api/user/sendCode', { mobile: '13712345678', event: 'register' })
+    expect(answer).toMatchObject({ code: 1 })
+    expect((await svc.post('api/user/sendCode', { mobile: '13712345678', event: '' })).code).toBe(401)
+  })
+
   it('stores only a hash of the token', async () => {
     const user = await createUser(svc.db)
     const rows = await svc.db

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './helpers.js'
 import { makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture, type Shopper } from './shop.js'
-import { checkGroupInvariants, takePlace } from '../src/domain/groupEngine.js'
+import { checkGroupInvariants, takePlace } from '../src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
 import { now } from '../src/domain/clock.js'
 

@@ -5,7 +5,7 @@ import type { Db } from '../src/db/connection.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { now } from '../src/domain/clock.js'
 import { OutboxSmsTransport } from '../src/domain/sms.js'
-import type { Services } from '../src/http/router.js'
+import type { Services } from '../src/plugins/services.js'
 
 export interface TestService {
   db: Db

@@ -12,9 +12,9 @@ import {
   type Shopper,
 } from './shop.js'
 import { shipOrder } from '../src/domain/delivery.js'
-import { sweep } from '../src/domain/orders.js'
+import { sweep } from '../src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
-import { checkGroupInvariants } from '../src/domain/groupEngine.js'
+import { checkGroupInvariants } from '../src/domain/groups/index.js'
 import { now, setClockOffset } from '../src/domain/clock.js'
 
 let svc: TestService

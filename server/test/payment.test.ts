@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './helpers.js'
 import { makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture, type Shopper } from './shop.js'
 import { balancesOf, checkMoneyInvariants, debit } from '../src/domain/wallet.js'
-import { checkGroupInvariants } from '../src/domain/groupEngine.js'
-import { expireUnpaidOrders } from '../src/domain/orders.js'
+import { checkGroupInvariants } from '../src/domain/groups/index.js'
+import { expireUnpaidOrders } from '../src/domain/groups/index.js'
 import { now, setClockOffset } from '../src/domain/clock.js'
 
 let svc: TestService

@@ -10,9 +10,9 @@ import {
   type GroupBuy,
 } from './shop.js'
 import { balancesOf, checkMoneyInvariants, credit } from '../src/domain/wallet.js'
-import { checkGroupInvariants } from '../src/domain/groupEngine.js'
-import { sweep } from '../src/domain/orders.js'
-import { drawWinner, settleFilledGroup } from '../src/domain/settlement.js'
+import { checkGroupInvariants } from '../src/domain/groups/index.js'
+import { sweep } from '../src/domain/groups/index.js'
+import { drawWinner, settleFilledGroup } from '../src/domain/groups/index.js'
 import { now, setClockOffset } from '../src/domain/clock.js'
 
 // The draw's random source, so that a test can say which member it picks; by default the real one.

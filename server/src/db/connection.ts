@@ -1,10 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import type { DB } from './schema.js'
 
 export type Db = Kysely<DB>
+
+/** A transaction on the database: work that commits together or not at all. */
+export type Trx = Transaction<DB>
 
 /**
  * Opens the database named by DATABASE_URL: a SQLite file (created with its folder when missing)

@@ -1,6 +1,6 @@
 import { loadConfig, type Config } from '../config.js'
 import type { Db } from './connection.js'
-import { seedCatalog } from './seed-catalog.js'
+import { seedCatalog } from './seedCatalog.js'
 import { seedAccounts } from './seedAccounts.js'
 import { seedWallets } from './seedWallet.js'
 import { seedKefu } from './seedKefu.js'

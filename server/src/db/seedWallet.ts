@@ -4,7 +4,7 @@ import { credit } from '../domain/wallet.js'
 /** Opening balances of the demo shoppers: 1000.00 岚贝 and 5000 points each. */
 export const DEMO_OPENING = { money: 100000, score: 5000 } as const
 
-/** Demo shoppers of the catalogue, who open groups and buy in the demo data. */
+/** Demo shoppers of the catalog, who open groups and buy in the demo data. */
 const DEMO_SHOPPER_MOBILE = /^139000000\d\d$/
 
 /**
@@ -39,7 +39,7 @@ export async function openingBalances(
 }
 
 /**
- * Gives the catalogue's demo shoppers their opening balances. Only demo numbers are touched, and
+ * Gives the catalog's demo shoppers their opening balances. Only demo numbers are touched, and
  * only those without any wallet yet, so a restart (or a database with real users) gets nothing.
  */
 export async function seedWallets(db: Db): Promise<void> {

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/connection.js'
-import { Refusal } from '../http/envelope.js'
+import { NotSignedIn, Refusal } from './errors.js'
 import { now } from './clock.js'
 import { yuan } from './money.js'
 import { checkPassword, hashPassword, verifyPassword } from './passwords.js'
@@ -92,22 +92,22 @@ export async function activeUserByMobile(db: Db, mobile: string) {
 /**
  * Sends an SMS code for the purpose. Registration codes go only to numbers without an account,
  * reset codes only to registered numbers, and codes without a purpose (withdrawals, transfers)
- * only to the signed-in user's own number.
+ * only to the signed-in user's own number (`signedInUser`, null for a guest, who is asked to sign in).
  */
 export async function requestCode(
   db: Db,
   transport: SmsTransport,
   mobile: string,
   event: SmsEvent,
-  signedInUser: () => Promise<number>,
+  signedInUser: number | null,
 ): Promise<void> {
   if (event === 'register') {
     if (await activeUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
   } else if (event === 'resetpwd') {
     if (!(await activeUserByMobile(db, mobile))) throw new Refusal('该手机号未注册')
   } else {
-    const id = await signedInUser()
-    const own = await db.selectFrom('user').select('mobile').where('id', '=', id).executeTakeFirst()
+    if (signedInUser === null) throw new NotSignedIn()
+    const own = await db.selectFrom('user').select('mobile').where('id', '=', signedInUser).executeTakeFirst()
     if (own?.mobile !== mobile) throw new Refusal('验证码只能发送到本人的手机号')
   }
   await sendCode(db, transport, mobile, event)

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { CategoryKind } from '../db/schema.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './errors.js'
 import { yuan } from './money.js'
 import { now } from './clock.js'
 
@@ -40,6 +40,25 @@ export interface GoodsSummary {
 /** A price as the app shows it: yuan with two decimals, or whole points for points goods. */
 export function priceText(kind: CategoryKind, price: number): string {
   return kind === 'points' ? String(price) : yuan(price)
+}
+
+/** A poster of the home page's carousel. */
+export interface Poster {
+  id: number
+  image: string
+  /** address opened on a tap; a path under the base URL or an absolute URL; empty for none */
+  url: string
+}
+
+/** The posters on show, in their order. */
+export async function listPosters(db: Db): Promise<Poster[]> {
+  return db
+    .selectFrom('poster')
+    .select(['id', 'image', 'url'])
+    .where('on_show', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 /** Every category in the shop's display order. */

@@ -1,9 +1,9 @@
 import type { Db } from '../db/connection.js'
-import { Refusal } from '../http/envelope.js'
-import { escapeHtml } from '../http/html.js'
+import { Refusal } from './errors.js'
+import { escapeHtml } from '../lib/html.js'
 import { now } from './clock.js'
 import { sendMessage } from './messages.js'
-import { ORDER_STATE } from './orders.js'
+import { ORDER_STATE } from './orderState.js'
 
 /**
  * Delivery of an order after it is decided: the seller ships it (20 → 30) with a carrier and a

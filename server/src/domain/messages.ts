@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './errors.js'
 import { now } from './clock.js'
 import type { Paging } from './catalog.js'
 

@@ -1,4 +1,4 @@
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './errors.js'
 
 /** Integer fen as yuan text with two decimals: 1230 → "12.30", -5 → "-0.05". */
 export function yuan(fen: number): string {

@@ -1,8 +1,9 @@
-import type { Db } from '../db/connection.js'
+import type { Db, Trx } from '../db/connection.js'
 import type { PayMethod } from '../db/schema.js'
-import { Refusal } from '../http/envelope.js'
+import { ALREADY_IN_GROUP, GOODS_NOT_FOUND, GOODS_OFF_SALE, QUANTITY_INVALID, Refusal } from './errors.js'
 import { now } from './clock.js'
-import { addPaidMember, confirmHeldPlace, releaseHeldPlace, takeGroupPlace, type Trx } from './groupEngine.js'
+import { addPaidMember, cancelUnpaidOrder, confirmHeldPlace, takeGroupPlace } from './groups/index.js'
+import { ORDER_STATE } from './orderState.js'
 import {
   findPayment,
   movePayment,
@@ -13,18 +14,7 @@ import {
   type PaymentRow,
 } from './payments.js'
 import { serialNumber } from './serials.js'
-import { claimEndedGroup, refundFailedGroup, settleFilledGroup, tellUnpaidCancelled } from './settlement.js'
 import { debit } from './wallet.js'
-
-/** Order states. 10 is a group buy waiting for its group; the others are the states of my orders. */
-export const ORDER_STATE = {
-  inGroup: 10,
-  toShip: 20,
-  toReceive: 30,
-  completed: 40,
-  cancelled: 50,
-  afterSale: 60,
-} as const
 
 /** Order types, the form field `pay_type`. */
 export const PAY_TYPES = [10, 20, 30] as const
@@ -88,8 +78,8 @@ export async function placeOrder(
     ])
     .where('goods.id', '=', input.goodsId)
     .executeTakeFirst()
-  if (!goods) throw new Refusal('商品不存在')
-  if (goods.on_sale !== 1) throw new Refusal('商品已下架')
+  if (!goods) throw new Refusal(GOODS_NOT_FOUND)
+  if (goods.on_sale !== 1) throw new Refusal(GOODS_OFF_SALE)
   const points = goods.kind === 'points'
 
   if (!(PAY_TYPES as readonly number[]).includes(input.payType)) throw new Refusal('订单类型不正确')
@@ -103,12 +93,12 @@ export async function placeOrder(
   if (points && payMethod !== 'integral') throw new Refusal('积分商品只能用积分兑换')
   if (!points && payMethod === 'integral') throw new Refusal('该商品不能用积分支付')
 
-  if (!Number.isSafeInteger(input.goodsNum) || input.goodsNum < 1) throw new Refusal('购买数量不正确')
+  if (!Number.isSafeInteger(input.goodsNum) || input.goodsNum < 1) throw new Refusal(QUANTITY_INVALID)
   if (!points && input.goodsNum !== 1) throw new Refusal('拼团商品每次只能购买1件')
 
   const sku = await skuToOrder(db, goods.id, input.goodsSkuId)
   const total = sku.price * input.goodsNum
-  if (!Number.isSafeInteger(total)) throw new Refusal('购买数量不正确')
+  if (!Number.isSafeInteger(total)) throw new Refusal(QUANTITY_INVALID)
 
   if (!input.addressId) throw new Refusal('请选择收货地址')
   const address = await db
@@ -217,7 +207,7 @@ export async function placeOrder(
     })
   } catch (error) {
     // Two orders of one shopper racing for the same group: the unique place index lets one through.
-    if (isUniqueViolation(error, 'orders_one_place', 'orders.groupon_id')) throw new Refusal('您已参与该拼团')
+    if (isUniqueViolation(error, 'orders_one_place', 'orders.groupon_id')) throw new Refusal(ALREADY_IN_GROUP)
     throw error
   }
 }
@@ -340,140 +330,6 @@ export async function abandonPayment(
       .executeTakeFirstOrThrow()
     return { order_no: order.order_no }
   })
-}
-
-/**
- * Cancels every order whose payment did not arrive in time: its payment fails, its stock and its
- * group place are given back. Each order is cancelled in its own transaction and exactly once, so the
- * sweep may run on several service processes at once. Returns the number of orders cancelled.
- */
-export async function expireUnpaidOrders(db: Db, limit = 500): Promise<number> {
-  const due = await db
-    .selectFrom('orders')
-    .innerJoin('payment', 'payment.order_id', 'orders.id')
-    .select(['orders.id as order_id', 'payment.id as payment_id'])
-    .where('orders.pay_status', '=', 'pending')
-    .where('orders.pay_deadline', '<=', now())
-    .orderBy('orders.pay_deadline')
-    .limit(limit)
-    .execute()
-  let cancelled = 0
-  for (const d of due) {
-    const done = await db.transaction().execute(async (trx) => {
-      if (!(await movePayment(trx, d.payment_id, 'pending', 'failed'))) return false
-      return cancelUnpaidOrder(trx, d.order_id)
-    })
-    if (done) cancelled += 1
-  }
-  return cancelled
-}
-
-/**
- * Fails every running group whose end time has passed before it filled: the group is claimed (one
- * conditional update on its state, so a second sweep, here or in another service process, finds
- * nothing), its unpaid orders are cancelled with their stock and places given back, its paid members
- * are refunded without subsidy and everyone in it gets a message, all in one transaction per group.
- * Returns the number of groups failed.
- */
-export async function expireEndedGroups(db: Db, provider: PaymentProvider, limit = 100): Promise<number> {
-  const due = await db
-    .selectFrom('groupon')
-    .select('id')
-    .where('state', '=', 'running')
-    .where('ends_at', '<=', now())
-    .where((eb) => eb('member_count', '<', eb.ref('size')))
-    .orderBy('ends_at')
-    .orderBy('id')
-    .limit(limit)
-    .execute()
-  let failed = 0
-  for (const { id } of due) {
-    const done = await db.transaction().execute(async (trx) => {
-      if (!(await claimEndedGroup(trx, id))) return false
-      const unpaid = await trx
-        .selectFrom('orders')
-        .innerJoin('payment', 'payment.order_id', 'orders.id')
-        .select(['orders.id as order_id', 'orders.order_no', 'orders.user_id', 'payment.id as payment_id'])
-        .where('orders.groupon_id', '=', id)
-        .where('orders.pay_status', '=', 'pending')
-        .where('orders.groupon_place', '=', 1)
-        .execute()
-      for (const u of unpaid) {
-        if (!(await movePayment(trx, u.payment_id, 'pending', 'failed'))) continue
-        if (await cancelUnpaidOrder(trx, u.order_id)) await tellUnpaidCancelled(trx, id, u)
-      }
-      await refundFailedGroup(trx, provider, id)
-      return true
-    })
-    if (done) failed += 1
-  }
-  return failed
-}
-
-/**
- * Settles running groups that are full but were never settled (filled before settlement existed, or
- * by a process that stopped in between): the same settlement as when the last place is paid.
- * Returns the number of groups settled.
- */
-export async function settleFullGroups(db: Db, provider: PaymentProvider, limit = 100): Promise<number> {
-  const full = await db
-    .selectFrom('groupon')
-    .select('id')
-    .where('state', '=', 'running')
-    .where('pending_count', '=', 0)
-    .where((eb) => eb('member_count', '=', eb.ref('size')))
-    .orderBy('id')
-    .limit(limit)
-    .execute()
-  let settled = 0
-  for (const { id } of full) {
-    if (await db.transaction().execute((trx) => settleFilledGroup(trx, provider, id))) settled += 1
-  }
-  return settled
-}
-
-export interface SweepResult {
-  /** unpaid orders cancelled after their payment time */
-  cancelled: number
-  /** groups that ran out of time and failed */
-  failed: number
-  /** full groups settled late */
-  settled: number
-}
-
-/**
- * The service's periodic work: unpaid orders past their time are cancelled, full groups left
- * unsettled are settled, and groups past their end are failed and refunded. Safe to run at the same
- * time in several processes: every order and group moves once, by a conditional update.
- */
-export async function sweep(db: Db, provider: PaymentProvider): Promise<SweepResult> {
-  const cancelled = await expireUnpaidOrders(db)
-  const settled = await settleFullGroups(db, provider)
-  const failed = await expireEndedGroups(db, provider)
-  return { cancelled, failed, settled }
-}
-
-/** Cancels an unpaid order once: stock back to its SKU, its held group place given back. */
-async function cancelUnpaidOrder(trx: Trx, orderId: number): Promise<boolean> {
-  const order = await trx
-    .selectFrom('orders')
-    .select(['sku_id', 'goods_num', 'groupon_id', 'groupon_place'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow()
-  const res = await trx
-    .updateTable('orders')
-    .set({ pay_status: 'failed', status: ORDER_STATE.cancelled, cancelled_at: now(), groupon_place: 0 })
-    .where('id', '=', orderId)
-    .where('pay_status', '=', 'pending')
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return false
-  await trx
-    .updateTable('sku')
-    .set((eb) => ({ stock: eb('stock', '+', order.goods_num) }))
-    .where('id', '=', order.sku_id)
-    .execute()
-  if (order.groupon_id !== null && order.groupon_place === 1) await releaseHeldPlace(trx, order.groupon_id)
-  return true
 }
 
 /** An unpaid order can still be completed while it is within its time and its group still runs. */

@@ -1,8 +1,8 @@
 import type { Db } from '../db/connection.js'
 import type { Selectable } from 'kysely'
 import type { GrouponState, OrdersTable } from '../db/schema.js'
-import { Refusal } from '../http/envelope.js'
-import { ORDER_STATE } from './orders.js'
+import { Refusal } from './errors.js'
+import { ORDER_STATE } from './orderState.js'
 
 /**
  * The user's orders as the two order pages list them: my orders by delivery state, and my group

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './errors.js'
 
 /** scrypt cost parameters for new hashes; stored hashes carry their own, so these can rise later. */
 const N = 16384

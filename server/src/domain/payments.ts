@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Transaction } from 'kysely'
-import type { DB, PaymentTable } from '../db/schema.js'
+import type { Trx } from '../db/connection.js'
+import type { PaymentTable } from '../db/schema.js'
 import { now } from './clock.js'
 import { yuan } from './money.js'
 import { serialNumber } from './serials.js'
@@ -42,8 +42,8 @@ export interface RefundRequest {
  */
 export interface PaymentProvider {
   readonly name: string
-  create(trx: Transaction<DB>, request: PaymentRequest): Promise<PaymentOrder>
-  refund(trx: Transaction<DB>, request: RefundRequest): Promise<{ refund_no: string }>
+  create(trx: Trx, request: PaymentRequest): Promise<PaymentOrder>
+  refund(trx: Trx, request: RefundRequest): Promise<{ refund_no: string }>
 }
 
 /**
@@ -54,7 +54,7 @@ export interface PaymentProvider {
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox'
 
-  async create(_trx: Transaction<DB>, r: PaymentRequest): Promise<PaymentOrder> {
+  async create(_trx: Trx, r: PaymentRequest): Promise<PaymentOrder> {
     const order: PaymentOrder = {
       sandbox: 1,
       provider: APP_PROVIDER[r.method],
@@ -77,7 +77,7 @@ export class SandboxProvider implements PaymentProvider {
     return order
   }
 
-  async refund(trx: Transaction<DB>, r: RefundRequest): Promise<{ refund_no: string }> {
+  async refund(trx: Trx, r: RefundRequest): Promise<{ refund_no: string }> {
     const refund_no = serialNumber('SR')
     await trx
       .insertInto('sandbox_refund')
@@ -99,7 +99,7 @@ export type PaymentRow = Pick<
 
 /** Records a new pending payment of an order and asks the provider for its payment order. */
 export async function startPayment(
-  trx: Transaction<DB>,
+  trx: Trx,
   provider: PaymentProvider,
   p: {
     orderId: number
@@ -138,7 +138,7 @@ export async function startPayment(
   })
 }
 
-export async function findPayment(trx: Transaction<DB>, paymentNo: string): Promise<PaymentRow | undefined> {
+export async function findPayment(trx: Trx, paymentNo: string): Promise<PaymentRow | undefined> {
   return trx
     .selectFrom('payment')
     .select(['id', 'payment_no', 'order_id', 'user_id', 'method', 'provider', 'amount', 'status'])
@@ -151,7 +151,7 @@ export async function findPayment(trx: Transaction<DB>, paymentNo: string): Prom
  * longer in `from` (another request moved it first), so each move happens exactly once.
  */
 export async function movePayment(
-  trx: Transaction<DB>,
+  trx: Trx,
   paymentId: number,
   from: 'pending' | 'failed',
   to: 'paid' | 'failed',
@@ -171,7 +171,7 @@ export async function movePayment(
  * refunded once: a second call finds it no longer paid and does nothing (returns false).
  */
 export async function refundPayment(
-  trx: Transaction<DB>,
+  trx: Trx,
   provider: PaymentProvider,
   payment: Pick<PaymentRow, 'id' | 'payment_no' | 'amount'>,
   reason: string,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/connection.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './errors.js'
 import { now } from './clock.js'
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './errors.js'
 import { now } from './clock.js'
 
 /** Pictures accepted as uploads, recognised by their first bytes. */

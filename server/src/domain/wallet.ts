@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { DB } from '../db/schema.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './errors.js'
 import { now } from './clock.js'
 
 /** The two non-cash balances: 岚贝 (`money`, integer fen) and points (`score`, integer points). */

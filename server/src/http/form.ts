@@ -1,4 +1,4 @@
-import { Refusal } from './envelope.js'
+import { Refusal } from '../domain/errors.js'
 
 /**
  * Typed reading of a form-encoded body. Every value arrives as text; a field counts as empty when it

@@ -1,9 +1,5 @@
 import type { FastifyReply } from 'fastify'
-
-/** Text made safe to place in HTML content or a quoted attribute. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
+import { escapeHtml } from '../lib/html.js'
 
 /**
  * Sends a page of ours: HTML, no script allowed to run (the policy forbids scripts outright),

@@ -1,6 +1,4 @@
-import { ok, Refusal } from '../http/envelope.js'
-import type { Form } from '../http/form.js'
-import type { RouteModule } from '../http/router.js'
+import type { FastifyPluginAsync } from 'fastify'
 import {
   addAddress,
   addressForm,
@@ -10,44 +8,46 @@ import {
   setDefaultAddress,
   type AddressInput,
 } from '../domain/address.js'
+import { Refusal } from '../domain/errors.js'
 import { regionTree } from '../domain/regions.js'
+import { ok } from '../http/envelope.js'
+import { Form } from '../http/form.js'
 
 /** The signed-in user's address book and the region tree of the address picker. */
-const routes: RouteModule = (r) => {
-  r.post('api/address/myaddresslist', async ({ db, userId }) => ok(await listAddresses(db, await userId())))
+const addressRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.services
+  const signedIn = { preHandler: app.requireUser }
 
-  r.post('api/address/addressvalue', async ({ db, form, userId }) => {
-    const user = await userId()
-    return ok(await addressForm(db, user, addressId(form)))
+  app.post('/api/address/myaddresslist', signedIn, async (req) => ok(await listAddresses(db, req.userId)))
+
+  app.post('/api/address/addressvalue', signedIn, async (req) => {
+    return ok(await addressForm(db, req.userId, addressId(new Form(req.body))))
   })
 
-  r.post('api/address/addaddressvalue', async ({ db, form, userId }) => {
-    const user = await userId()
-    const address_id = await addAddress(db, user, addressInput(form))
+  app.post('/api/address/addaddressvalue', signedIn, async (req) => {
+    const address_id = await addAddress(db, req.userId, addressInput(new Form(req.body)))
     return ok({ address_id }, '添加成功')
   })
 
-  r.post('api/address/editaddressvalue', async ({ db, form, userId }) => {
-    const user = await userId()
-    await editAddress(db, user, addressId(form), addressInput(form))
+  app.post('/api/address/editaddressvalue', signedIn, async (req) => {
+    const form = new Form(req.body)
+    await editAddress(db, req.userId, addressId(form), addressInput(form))
     return ok(null, '编辑成功')
   })
 
-  r.post('api/address/setdefault', async ({ db, form, userId }) => {
-    const user = await userId()
-    await setDefaultAddress(db, user, addressId(form))
+  app.post('/api/address/setdefault', signedIn, async (req) => {
+    await setDefaultAddress(db, req.userId, addressId(new Form(req.body)))
     return ok(null, '设置成功')
   })
 
-  r.post('api/address/deladdress', async ({ db, form, userId }) => {
-    const user = await userId()
-    await deleteAddress(db, user, addressId(form))
+  app.post('/api/address/deladdress', signedIn, async (req) => {
+    await deleteAddress(db, req.userId, addressId(new Form(req.body)))
     return ok(null, '删除成功')
   })
 
   // Public reference data, the same for everyone: the answer is serialised once and sent as it is.
   let regionAnswer: string | null = null
-  r.app.post('/api/address/provincelist', async (_req, reply) => {
+  app.post('/api/address/provincelist', async (_req, reply) => {
     regionAnswer ??= JSON.stringify(ok(regionTree().provinces))
     return reply.type('application/json; charset=utf-8').send(regionAnswer)
   })
@@ -76,4 +76,4 @@ function addressInput(form: Form): AddressInput {
   }
 }
 
-export default routes
+export default addressRoutes

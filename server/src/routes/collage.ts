@@ -1,20 +1,24 @@
-import { ok } from '../http/envelope.js'
-import type { RouteModule } from '../http/router.js'
+import type { FastifyPluginAsync } from 'fastify'
 import { groupBuysInTab, groupTab, type GroupBuyView } from '../domain/orderviews.js'
 import { dateTimeText } from '../domain/timetext.js'
 import { avatarUrl } from '../domain/urls.js'
-import { goodsLine, orderFields, ORDER_STATUS_TEXT, sliceOf } from './order.js'
+import { ok } from '../http/envelope.js'
+import { Form } from '../http/form.js'
+import { goodsLine, orderFields, ORDER_STATUS_TEXT, sliceOf } from '../http/orderRecords.js'
+import { baseUrl } from '../http/request.js'
 
 /** The state texts of my group buys, by tab. */
 const GROUP_STATUS_TEXT: Record<number, string> = { 70: '拼团中', 20: '拼团成功', 80: '拼团失败' }
 
 /** My group buys: the user's paid group-buy orders by the state of their group. */
-const routes: RouteModule = (r) => {
-  r.post('api/collage/ordelist', async ({ form, db, userId, baseUrl }) => {
-    const user = await userId()
+const collageRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.services
+
+  app.post('/api/collage/ordelist', { preHandler: app.requireUser }, async (req) => {
+    const form = new Form(req.body)
     const tab = groupTab(form.int('status', 0, '拼团状态不正确'))
-    const entries = await groupBuysInTab(db, user, tab, sliceOf(form))
-    const base = baseUrl()
+    const entries = await groupBuysInTab(db, req.userId, tab, sliceOf(form))
+    const base = baseUrl(req)
     return ok(entries.map((e) => groupBuyRecord(base, e)))
   })
 }
@@ -55,4 +59,4 @@ function resultText(e: GroupBuyView): string {
   }
 }
 
-export default routes
+export default collageRoutes

@@ -1,13 +1,16 @@
-import { ok, Refusal } from '../http/envelope.js'
-import type { RouteModule } from '../http/router.js'
+import type { FastifyPluginAsync } from 'fastify'
+import { Refusal } from '../domain/errors.js'
 import { publicUrl, storePicture } from '../domain/uploads.js'
+import { ok } from '../http/envelope.js'
+import { baseUrl } from '../http/request.js'
 
 const TOO_LARGE = '照片大小不能超过10MB'
 
 /** Picture upload (avatars): one multipart file in the field "file", from a signed-in user. */
-const routes: RouteModule = (r) => {
-  r.post('api/common/upload', async ({ req, db, services, userId, baseUrl }) => {
-    const id = await userId()
+const commonRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app.services
+
+  app.post('/api/common/upload', { preHandler: app.requireUser }, async (req) => {
     if (!req.isMultipart()) throw new Refusal('请选择要上传的图片')
     let bytes: Buffer
     try {
@@ -21,9 +24,9 @@ const routes: RouteModule = (r) => {
       throw new Refusal('图片上传失败，请重试')
     }
     if (bytes.length === 0) throw new Refusal('请选择要上传的图片')
-    const stored = await storePicture(db, services.config.uploadDir, id, bytes)
-    return ok({ url: '/' + stored.path, fullurl: publicUrl(baseUrl(), stored.path) }, '上传成功')
+    const stored = await storePicture(db, config.uploadDir, req.userId, bytes)
+    return ok({ url: '/' + stored.path, fullurl: publicUrl(baseUrl(req), stored.path) }, '上传成功')
   })
 }
 
-export default routes
+export default commonRoutes

@@ -1,16 +1,17 @@
-import { escapeHtml, htmlDocument, sendHtml } from '../http/html.js'
-import type { RouteModule } from '../http/router.js'
+import type { FastifyPluginAsync } from 'fastify'
 import { OutboxSmsTransport } from '../domain/sms.js'
+import { htmlDocument, sendHtml } from '../http/html.js'
+import { escapeHtml } from '../lib/html.js'
 
 /**
  * Development aids. GET /dev/sms lists the latest message of each number in the demo SMS outbox,
  * newest first. Not registered when APP_ENV is production.
  */
-const routes: RouteModule = (r) => {
-  const { config, sms } = r.services
+const devRoutes: FastifyPluginAsync = async (app) => {
+  const { config, sms } = app.services
   if (config.appEnv === 'production' || !(sms instanceof OutboxSmsTransport)) return
 
-  r.app.get('/dev/sms', async (_req, reply) => {
+  app.get('/dev/sms', async (_req, reply) => {
     const rows = sms
       .latest()
       .map((m) => {
@@ -29,4 +30,4 @@ ${rows ? `<table><thead><tr><th>手机号</th><th>验证码</th><th>发送时间
   })
 }
 
-export default routes
+export default devRoutes

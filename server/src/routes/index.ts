@@ -1,46 +1,52 @@
-import { ok } from '../http/envelope.js'
-import { totalPages } from '../http/form.js'
-import type { RouteModule } from '../http/router.js'
+import type { FastifyPluginAsync } from 'fastify'
 import {
   goodsDetails,
   goodsOfCategory,
   goodsSummaries,
   listCategories,
+  listPosters,
   priceText,
   searchGoods,
   type GoodsSummary,
 } from '../domain/catalog.js'
-import { groupHasEnded, groupsOfGoods, missing, statusTextFor, timeLimitedGroups } from '../domain/groups.js'
+import {
+  groupHasEnded,
+  groupsOfGoods,
+  missing,
+  statusTextFor,
+  timeLimitedGroups,
+} from '../domain/groups/index.js'
 import { yuan } from '../domain/money.js'
 import { dateTimeText } from '../domain/timetext.js'
 import { absoluteHtml, absoluteUrl, avatarUrl } from '../domain/urls.js'
+import { GOODS_NOT_FOUND, GROUP_NOT_FOUND } from '../domain/errors.js'
+import { ok } from '../http/envelope.js'
+import { Form, totalPages } from '../http/form.js'
+import { baseUrl } from '../http/request.js'
 
 /** The storefront: posters, categories, goods lists, goods details, search, groups and the version check. */
-const routes: RouteModule = (r) => {
-  r.post('api/index/posterlist', async ({ db, baseUrl }) => {
-    const posters = await db
-      .selectFrom('poster')
-      .select(['id', 'image', 'url'])
-      .where('on_show', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    const base = baseUrl()
+const indexRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app.services
+
+  app.post('/api/index/posterlist', async (req) => {
+    const posters = await listPosters(db)
+    const base = baseUrl(req)
     return ok(
       posters.map((p) => ({ id: p.id, image: absoluteUrl(base, p.image), url: absoluteUrl(base, p.url) })),
     )
   })
 
-  r.post('api/index/categorylist', async ({ db }) => {
+  app.post('/api/index/categorylist', async () => {
     const categories = await listCategories(db)
     return ok(categories.map((c) => ({ id: c.id, name: c.name })))
   })
 
-  r.post('api/index/goodslist', async ({ db, form, baseUrl }) => {
+  app.post('/api/index/goodslist', async (req) => {
+    const form = new Form(req.body)
     const type = form.id('type', '请选择商品分类')
     const paging = form.paging()
     const { total, rows } = await goodsOfCategory(db, type, paging)
-    const base = baseUrl()
+    const base = baseUrl(req)
     return ok({
       list: rows.map((g) => goodsRow(base, g)),
       total: total,
@@ -48,12 +54,13 @@ const routes: RouteModule = (r) => {
     })
   })
 
-  r.post('api/index/searchgoods', async ({ db, form, baseUrl }) => {
+  app.post('/api/index/searchgoods', async (req) => {
+    const form = new Form(req.body)
     // The keyword is searched for as typed: a keyword of one space finds names with a space.
     const key = form.raw('key')
     const paging = form.paging()
     const { total, rows } = await searchGoods(db, key, paging)
-    const base = baseUrl()
+    const base = baseUrl(req)
     return ok({
       list: rows.map((g) => ({
         goods_id: g.id,
@@ -67,13 +74,13 @@ const routes: RouteModule = (r) => {
     })
   })
 
-  r.post('api/index/timelimitpuzzles', async ({ db, baseUrl }) => {
+  app.post('/api/index/timelimitpuzzles', async (req) => {
     const groups = await timeLimitedGroups(db)
     const goods = await goodsSummaries(
       db,
       groups.map((g) => g.goods_id),
     )
-    const base = baseUrl()
+    const base = baseUrl(req)
     return ok(
       groups.flatMap((g) => {
         const item = goods.get(g.goods_id)
@@ -97,12 +104,12 @@ const routes: RouteModule = (r) => {
     )
   })
 
-  r.post('api/index/details', async ({ db, form, baseUrl, maybeUserId }) => {
-    const goodsId = form.id('goods_id', '商品不存在')
+  app.post('/api/index/details', { preHandler: app.optionalUser }, async (req) => {
+    const goodsId = new Form(req.body).id('goods_id', GOODS_NOT_FOUND)
     const d = await goodsDetails(db, goodsId)
-    const viewerId = await maybeUserId()
+    const viewerId = req.userId || null
     const groups = d.category.kind === 'group' ? await groupsOfGoods(db, goodsId) : []
-    const base = baseUrl()
+    const base = baseUrl(req)
     const price = (n: number) => priceText(d.category.kind, n)
     const first = d.skus[0]
     const detail = {
@@ -162,16 +169,17 @@ const routes: RouteModule = (r) => {
     return ok({ detail, specData })
   })
 
-  r.post('api/index/finish', async ({ db, form }) => {
-    const grouponId = form.id('id', '拼团不存在')
+  app.post('/api/index/finish', async (req) => {
+    const grouponId = new Form(req.body).id('id', GROUP_NOT_FOUND)
     return ok((await groupHasEnded(db, grouponId)) ? 'finish' : '')
   })
 
-  r.post('api/index/version', async ({ services, baseUrl }) => {
-    const { appNewVersion, appDownloadUrl, appUpdateStatus } = services.config
+  app.post('/api/index/version', async (req) => {
+    const { appNewVersion, appDownloadUrl, appUpdateStatus } = config
+    const base = baseUrl(req)
     return ok({
       newversion: appNewVersion,
-      downloadurl: absoluteUrl(baseUrl(), appDownloadUrl) || baseUrl(),
+      downloadurl: absoluteUrl(base, appDownloadUrl) || base,
       status: appUpdateStatus,
     })
   })
@@ -191,4 +199,4 @@ function goodsRow(base: string, g: GoodsSummary) {
   }
 }
 
-export default routes
+export default indexRoutes

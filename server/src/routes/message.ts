@@ -1,17 +1,20 @@
-import { ok } from '../http/envelope.js'
-import { totalPages } from '../http/form.js'
-import type { RouteModule } from '../http/router.js'
+import type { FastifyPluginAsync } from 'fastify'
 import { messagesOf, readMessage } from '../domain/messages.js'
 import { dateTimeText } from '../domain/timetext.js'
 import { absoluteHtml, absoluteUrl } from '../domain/urls.js'
+import { ok } from '../http/envelope.js'
+import { Form, totalPages } from '../http/form.js'
+import { baseUrl } from '../http/request.js'
 
 /** The signed-in user's message centre. */
-const routes: RouteModule = (r) => {
-  r.post('api/message/index', async ({ db, form, userId, baseUrl }) => {
-    const uid = await userId()
-    const paging = form.paging()
-    const { total, rows } = await messagesOf(db, uid, paging)
-    const base = baseUrl()
+const messageRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.services
+  const signedIn = { preHandler: app.requireUser }
+
+  app.post('/api/message/index', signedIn, async (req) => {
+    const paging = new Form(req.body).paging()
+    const { total, rows } = await messagesOf(db, req.userId, paging)
+    const base = baseUrl(req)
     return ok({
       list: rows.map((m) => ({
         id: m.id,
@@ -25,11 +28,10 @@ const routes: RouteModule = (r) => {
     })
   })
 
-  r.post('api/message/details', async ({ db, form, userId, baseUrl }) => {
-    const uid = await userId()
-    const id = form.id('id', '消息不存在')
-    return ok(absoluteHtml(baseUrl(), await readMessage(db, uid, id)))
+  app.post('/api/message/details', signedIn, async (req) => {
+    const id = new Form(req.body).id('id', '消息不存在')
+    return ok(absoluteHtml(baseUrl(req), await readMessage(db, req.userId, id)))
   })
 }
 
-export default routes
+export default messageRoutes

@@ -1,38 +1,39 @@
-import type { Form } from '../http/form.js'
-import { ok, Refusal } from '../http/envelope.js'
-import { escapeHtml, htmlDocument, sendHtml } from '../http/html.js'
-import type { RouteModule } from '../http/router.js'
+import type { FastifyPluginAsync } from 'fastify'
+import {
+  GOODS_NOT_FOUND,
+  GROUP_NOT_FOUND,
+  ORDER_NOT_FOUND,
+  QUANTITY_INVALID,
+  Refusal,
+} from '../domain/errors.js'
 import { placeOrder } from '../domain/orders.js'
 import { confirmReceipt, requestAfterSale, trackingOf, type Tracking } from '../domain/delivery.js'
-import { orderTab, ordersInTab, type OrderView, type Slice } from '../domain/orderviews.js'
-import { priceText } from '../domain/catalog.js'
-import { yuan } from '../domain/money.js'
+import { orderTab, ordersInTab, type OrderView } from '../domain/orderviews.js'
 import { dateTimeText } from '../domain/timetext.js'
-import { absoluteUrl } from '../domain/urls.js'
-
-/** The state texts of my orders. */
-export const ORDER_STATUS_TEXT: Record<number, string> = {
-  20: '待发货',
-  30: '待收货',
-  40: '已完成',
-  50: '已取消',
-  60: '售后',
-}
+import { ok } from '../http/envelope.js'
+import { Form } from '../http/form.js'
+import { htmlDocument, sendHtml } from '../http/html.js'
+import { goodsLine, orderFields, ORDER_STATUS_TEXT, sliceOf } from '../http/orderRecords.js'
+import { baseUrl } from '../http/request.js'
+import { escapeHtml } from '../lib/html.js'
 
 /** Placing an order from the checkout, my orders and their delivery, and the parcel tracking page. */
-const routes: RouteModule = (r) => {
-  r.post('api/order/addorder', async ({ form, db, services, userId }) => {
-    const user = await userId()
+const orderRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config, payments } = app.services
+  const signedIn = { preHandler: app.requireUser }
+
+  app.post('/api/order/addorder', signedIn, async (req) => {
+    const form = new Form(req.body)
     const method = form.str('method')
     if (method !== '' && method !== 'app') throw new Refusal('下单渠道不正确')
-    const placed = await placeOrder(db, services.payments, services.config, user, {
-      goodsId: form.id('goods_id', '商品不存在'),
-      goodsNum: form.int('goods_num', 1, '购买数量不正确'),
+    const placed = await placeOrder(db, payments, config, req.userId, {
+      goodsId: form.id('goods_id', GOODS_NOT_FOUND),
+      goodsNum: form.int('goods_num', 1, QUANTITY_INVALID),
       goodsSkuId: form.str('goods_sku_id'),
       addressId: form.has('address_id') ? form.id('address_id', '收货地址不存在') : 0,
       payMethod: form.str('type'),
       payType: form.int('pay_type', 0, '订单类型不正确'),
-      grouponId: form.has('groupon_id') ? form.id('groupon_id', '拼团不存在') : null,
+      grouponId: form.has('groupon_id') ? form.id('groupon_id', GROUP_NOT_FOUND) : null,
     })
     // WeChat Pay and Alipay: the payment order that the app hands to the phone's payment service.
     if (placed.payment) return ok(placed.payment, '下单成功')
@@ -42,81 +43,30 @@ const routes: RouteModule = (r) => {
     )
   })
 
-  r.post('api/order/ordelist', async ({ form, db, userId, baseUrl }) => {
-    const user = await userId()
+  app.post('/api/order/ordelist', signedIn, async (req) => {
+    const form = new Form(req.body)
     const tab = orderTab(form.int('status', 0, '订单状态不正确'))
-    const orders = await ordersInTab(db, user, tab, sliceOf(form))
-    const base = baseUrl()
+    const orders = await ordersInTab(db, req.userId, tab, sliceOf(form))
+    const base = baseUrl(req)
     return ok(orders.map((o) => orderRecord(base, o)))
   })
 
-  r.post('api/order/aftersale', async ({ form, db, userId }) => {
-    const user = await userId()
-    await requestAfterSale(db, user, form.id('order_id', '订单不存在'))
+  app.post('/api/order/aftersale', signedIn, async (req) => {
+    await requestAfterSale(db, req.userId, new Form(req.body).id('order_id', ORDER_NOT_FOUND))
     return ok(null, '已提交售后申请')
   })
 
-  r.post('api/order/receiving', async ({ form, db, userId }) => {
-    const user = await userId()
-    await confirmReceipt(db, user, form.id('order_id', '订单不存在'))
+  app.post('/api/order/receiving', signedIn, async (req) => {
+    await confirmReceipt(db, req.userId, new Form(req.body).id('order_id', ORDER_NOT_FOUND))
     return ok(null, '确认收货成功')
   })
 
   // The demo's tracking page, which the tracking links of shipped orders open.
-  r.app.get<{ Params: { company: string; number: string } }>(
-    '/track/:company/:number',
-    async (req, reply) => {
-      const { company, number } = req.params
-      const parcel = await trackingOf(r.services.db, company, number)
-      return sendHtml(reply, trackingPage(company, number, parcel), 'no-store', parcel ? 200 : 404)
-    },
-  )
-}
-
-/** Everything, or one page when the form asks for one (`page`, `showpage`). */
-export function sliceOf(form: Form): Slice {
-  if (!form.has('page') && !form.has('showpage')) return null
-  const { offset, showpage } = form.paging()
-  return { offset, showpage }
-}
-
-/** The ordered goods as both order pages read them (the first and only element of `goods`). */
-export function goodsLine(base: string, o: OrderView) {
-  const price = (n: number) => priceText(o.kind, n)
-  return {
-    order_id: o.id,
-    goods_id: o.goods_id,
-    category_name: o.category_name,
-    images: absoluteUrl(base, o.goods_image),
-    goods_name: o.goods_name,
-    goods_attr: o.spec_text,
-    goods_price: price(o.goods_price),
-    line_price: yuan(o.line_price),
-    ratio: yuan(o.ratio),
-    goods_num: o.goods_num,
-    total_price: price(o.total_price),
-    url: absoluteUrl(base, o.express_url),
-  }
-}
-
-/** The fields of an order common to both pages. */
-export function orderFields(o: OrderView) {
-  return {
-    order_id: o.id,
-    order_no: o.order_no,
-    creattime_text: dateTimeText(o.created_at),
-    pay_method: o.pay_method,
-    pay_price: priceText(o.kind, o.total_price),
-    express_company: o.express_company,
-    express_no: o.express_no,
-    shipped_text: o.shipped_at === null ? '' : dateTimeText(o.shipped_at),
-    received_text: o.received_at === null ? '' : dateTimeText(o.received_at),
-    receiver_name: o.receiver_name,
-    receiver_phone: o.receiver_phone,
-    receiver_address: o.receiver_address,
-    refund_price: priceText(o.kind, o.refund_amount),
-    subsidy_price: yuan(o.subsidy_amount),
-  }
+  app.get<{ Params: { company: string; number: string } }>('/track/:company/:number', async (req, reply) => {
+    const { company, number } = req.params
+    const parcel = await trackingOf(db, company, number)
+    return sendHtml(reply, trackingPage(company, number, parcel), 'no-store', parcel ? 200 : 404)
+  })
 }
 
 function orderRecord(base: string, o: OrderView) {
@@ -145,4 +95,4 @@ function trackingPage(company: string, number: string, parcel: Tracking | null):
   )
 }
 
-export default routes
+export default orderRoutes

@@ -1,6 +1,4 @@
-import { ok } from '../http/envelope.js'
-import { escapeHtml, htmlDocument, sendHtml } from '../http/html.js'
-import type { RouteModule } from '../http/router.js'
+import type { FastifyPluginAsync } from 'fastify'
 import {
   ABOUT_US,
   AGREEMENT,
@@ -10,6 +8,9 @@ import {
   type Block,
   type InfoPage,
 } from '../content/pages.js'
+import { ok } from '../http/envelope.js'
+import { htmlDocument, sendHtml } from '../http/html.js'
+import { escapeHtml } from '../lib/html.js'
 
 /** HTML of the blocks of a text; every piece of text is escaped. */
 export function blocksHtml(blocks: Block[], headingTag = 'h2'): string {
@@ -43,14 +44,14 @@ export const HOSTED_PAGES: Record<string, InfoPage> = {
 }
 
 /** The information texts: hosted web pages and the "about us" rich text. */
-const routes: RouteModule = (r) => {
+const pagesRoutes: FastifyPluginAsync = async (app) => {
   for (const [path, page] of Object.entries(HOSTED_PAGES)) {
     const html = infoPageHtml(page)
-    r.app.get('/' + path, async (_req, reply) => sendHtml(reply, html, 'public, max-age=300'))
+    app.get('/' + path, async (_req, reply) => sendHtml(reply, html, 'public, max-age=300'))
   }
 
   const aboutHtml = `<h3>${escapeHtml(ABOUT_US.title)}</h3>\n${blocksHtml(ABOUT_US.blocks, 'h4')}`
-  r.post('api/index/about_us', async () => ok(aboutHtml))
+  app.post('/api/index/about_us', async () => ok(aboutHtml))
 }
 
-export default routes
+export default pagesRoutes

@@ -1,5 +1,4 @@
-import { ok, Refusal } from '../http/envelope.js'
-import type { RouteModule } from '../http/router.js'
+import type { FastifyPluginAsync } from 'fastify'
 import {
   cancelAccount,
   checkMobile,
@@ -12,7 +11,11 @@ import {
   userRecord,
 } from '../domain/account.js'
 import type { SmsEvent } from '../domain/sms.js'
+import { Refusal } from '../domain/errors.js'
 import { revokeToken } from '../domain/tokens.js'
+import { ok } from '../http/envelope.js'
+import { Form } from '../http/form.js'
+import { baseUrl, requestToken } from '../http/request.js'
 
 // A map, not an object literal: a form value such as "constructor" must not find an inherited property.
 const EVENTS = new Map<string, SmsEvent>([
@@ -22,23 +25,30 @@ const EVENTS = new Map<string, SmsEvent>([
 ])
 
 /** Accounts: SMS codes, sign-in, registration, password reset, sessions, the user's record and profile. */
-const routes: RouteModule = (r) => {
-  r.post('api/user/sendCode', async ({ form, db, services, userId, req }) => {
+const userRoutes: FastifyPluginAsync = async (app) => {
+  const { db, sms } = app.services
+  const signedIn = { preHandler: app.requireUser }
+
+  // Codes for the signed-in user's own number (event "") need the sign-in; the others do not.
+  app.post('/api/user/sendCode', { preHandler: app.optionalUser }, async (req) => {
+    const form = new Form(req.body)
     const mobile = checkMobile(form.str('mobile'))
     const event = EVENTS.get(form.str('event'))
     if (event === undefined) throw new Refusal('验证码类型不正确')
-    await requestCode(db, services.sms, mobile, event, userId)
+    await requestCode(db, sms, mobile, event, req.userId || null)
     req.log.info({ mobile, event }, 'sms code sent')
     return ok(null, '发送成功')
   })
 
-  r.post('api/user/login', async ({ form, db, baseUrl }) => {
+  app.post('/api/user/login', async (req) => {
+    const form = new Form(req.body)
     const id = await login(db, form.str('account'), form.raw('password'))
     const token = await startSession(db, id)
-    return ok({ userinfo: { ...(await userRecord(db, id, baseUrl())), token } }, '登录成功')
+    return ok({ userinfo: { ...(await userRecord(db, id, baseUrl(req))), token } }, '登录成功')
   })
 
-  r.post('api/user/register', async ({ form, db, baseUrl }) => {
+  app.post('/api/user/register', async (req) => {
+    const form = new Form(req.body)
     const id = await registerUser(db, {
       mobile: form.str('mobile'),
       password: form.raw('password'),
@@ -46,10 +56,11 @@ const routes: RouteModule = (r) => {
       invitationCode: form.str('invitation_code'),
     })
     const token = await startSession(db, id)
-    return ok({ userinfo: { ...(await userRecord(db, id, baseUrl())), token } }, '注册成功')
+    return ok({ userinfo: { ...(await userRecord(db, id, baseUrl(req))), token } }, '注册成功')
   })
 
-  r.post('api/user/resetpwd', async ({ form, db }) => {
+  app.post('/api/user/resetpwd', async (req) => {
+    const form = new Form(req.body)
     await resetPassword(db, {
       mobile: form.str('mobile'),
       newPassword: form.raw('newpassword'),
@@ -58,26 +69,26 @@ const routes: RouteModule = (r) => {
     return ok(null, '密码重置成功')
   })
 
-  r.post('api/user/logout', async ({ db, userId, token }) => {
-    await userId()
-    await revokeToken(db, token())
+  app.post('/api/user/logout', signedIn, async (req) => {
+    await revokeToken(db, requestToken(req))
     return ok(null, '退出成功')
   })
 
-  r.post('api/user/index', async ({ db, userId, baseUrl }) => {
-    return ok(await userRecord(db, await userId(), baseUrl()))
+  app.post('/api/user/index', signedIn, async (req) => {
+    return ok(await userRecord(db, req.userId, baseUrl(req)))
   })
 
-  r.post('api/user/profile', async ({ form, db, userId, baseUrl }) => {
-    const id = await userId()
-    await updateProfile(db, id, { avatar: form.str('avatar'), nickname: form.raw('nickname') }, baseUrl())
-    return ok(await userRecord(db, id, baseUrl()), '修改成功')
+  app.post('/api/user/profile', signedIn, async (req) => {
+    const form = new Form(req.body)
+    const base = baseUrl(req)
+    await updateProfile(db, req.userId, { avatar: form.str('avatar'), nickname: form.raw('nickname') }, base)
+    return ok(await userRecord(db, req.userId, base), '修改成功')
   })
 
-  r.post('api/user/cancel_account', async ({ db, userId }) => {
-    await cancelAccount(db, await userId())
+  app.post('/api/user/cancel_account', signedIn, async (req) => {
+    await cancelAccount(db, req.userId)
     return ok(null, '账号已注销')
   })
 }
 
-export default routes
+export default userRoutes

@@ -1,7 +1,7 @@
 /**
  * Draws the pictures of the demo shop as SVG files under server/assets/pictures: three gallery pictures
  * per product, one per item of a product's first spec group where it has its own, posters, avatars and
- * message icons. Run with `npm run -w server pictures` after changing the demo catalogue; the files are
+ * message icons. Run with `npm run -w server pictures` after changing the demo catalog; the files are
  * committed so that the service serves them without a build step.
  */
 import fs from 'node:fs'
@@ -17,7 +17,7 @@ import {
   posterPicture,
   type DemoGoods,
   type Shape,
-} from '../db/demo-catalogue.js'
+} from '../db/demoCatalog.js'
 
 const FONT = "'Noto Sans CJK SC','PingFang SC','Microsoft YaHei','Source Han Sans SC',sans-serif"
 

@@ -13,12 +13,12 @@ import {
   posterPicture,
   type DemoCategory,
   type DemoGoods,
-} from './demo-catalogue.js'
+} from './demoCatalog.js'
 
 const HOUR = 3600
 
 /**
- * Fills an empty shop with the demo catalogue, shoppers, posters, running groups and messages, all in
+ * Fills an empty shop with the demo catalog, shoppers, posters, running groups and messages, all in
  * one transaction. Does nothing once the shop has categories.
  */
 export async function seedCatalog(db: Db): Promise<void> {

@@ -1,12 +1,13 @@
 import { randomInt } from 'node:crypto'
-import type { PayMethod } from '../db/schema.js'
-import { escapeHtml } from '../http/html.js'
-import { now } from './clock.js'
-import type { Trx } from './groupEngine.js'
-import { sendMessage, type NewMessage } from './messages.js'
-import { yuan } from './money.js'
-import { refundPayment, type PaymentProvider } from './payments.js'
-import { credit } from './wallet.js'
+import type { Trx } from '../../db/connection.js'
+import type { PayMethod } from '../../db/schema.js'
+import { escapeHtml } from '../../lib/html.js'
+import { now } from '../clock.js'
+import { sendMessage, type NewMessage } from '../messages.js'
+import { yuan } from '../money.js'
+import { ORDER_STATE } from '../orderState.js'
+import { refundPayment, type PaymentProvider } from '../payments.js'
+import { credit } from '../wallet.js'
 
 /**
  * Settlement of groups. A group that fills is settled in the transaction that paid its last place:
@@ -82,9 +83,9 @@ export async function settleFilledGroup(
   if (winner.order_id !== null) {
     const shipped = await trx
       .updateTable('orders')
-      .set({ status: 20 })
+      .set({ status: ORDER_STATE.toShip })
       .where('id', '=', winner.order_id)
-      .where('status', '=', 10)
+      .where('status', '=', ORDER_STATE.inGroup)
       .where('pay_status', '=', 'paid')
       .executeTakeFirst()
     if (Number(shipped.numUpdatedRows) !== 1)
@@ -185,7 +186,7 @@ async function refundOrder(
   const res = await trx
     .updateTable('orders')
     .set({
-      status: 50,
+      status: ORDER_STATE.cancelled,
       cancelled_at: t,
       refunded_at: t,
       refund_amount: o.total_price,

@@ -1,7 +1,7 @@
-import type { Db } from '../db/connection.js'
-import type { GrouponState } from '../db/schema.js'
-import { Refusal } from '../http/envelope.js'
-import { now } from './clock.js'
+import type { Db } from '../../db/connection.js'
+import type { GrouponState } from '../../db/schema.js'
+import { GROUP_NOT_FOUND, Refusal } from '../errors.js'
+import { now } from '../clock.js'
 
 /** Running groups listed for one product, at most. */
 export const GROUPS_PER_GOODS = 20
@@ -104,7 +104,7 @@ export async function groupHasEnded(db: Db, grouponId: number): Promise<boolean>
     .select(['state', 'member_count', 'size', 'ends_at'])
     .where('id', '=', grouponId)
     .executeTakeFirst()
-  if (!g) throw new Refusal('拼团不存在')
+  if (!g) throw new Refusal(GROUP_NOT_FOUND)
   return !isOpen(g)
 }
 

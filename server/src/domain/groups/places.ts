@@ -1,9 +1,9 @@
-import { sql, type Transaction } from 'kysely'
-import type { Db } from '../db/connection.js'
-import type { DB } from '../db/schema.js'
-import { Refusal } from '../http/envelope.js'
-import { now } from './clock.js'
-import type { PaymentProvider } from './payments.js'
+import { sql } from 'kysely'
+import type { Db, Trx } from '../../db/connection.js'
+import { ALREADY_IN_GROUP, GROUP_FULL, GROUP_NOT_FOUND, Refusal } from '../errors.js'
+import { now } from '../clock.js'
+import { ORDER_STATE } from '../orderState.js'
+import type { PaymentProvider } from '../payments.js'
 import { settleFilledGroup } from './settlement.js'
 
 /**
@@ -17,8 +17,6 @@ import { settleFilledGroup } from './settlement.js'
  * cancelled or runs out of time. When the last place is paid, `onGroupFilled` settles the group in
  * the same transaction.
  */
-
-export type Trx = Transaction<DB>
 
 /** How a new place is counted: paid at once (岚贝), or held until the payment arrives. */
 export type PlaceKind = 'paid' | 'pending'
@@ -47,7 +45,7 @@ export async function takeGroupPlace(
   if (r.payType === 10) return { grouponId: await openGroup(trx, r), opened: true }
   if (r.grouponId !== null) {
     await checkNamedGroup(trx, r.grouponId, r.goodsId, r.userId)
-    if (!(await takePlace(trx, r.grouponId, r.kind))) throw new Refusal('该拼团已满员，请参加其他拼团')
+    if (!(await takePlace(trx, r.grouponId, r.kind))) throw new Refusal(GROUP_FULL)
     return { grouponId: r.grouponId, opened: false }
   }
   // Closest to full first; a candidate that filled meanwhile is skipped for the next one.
@@ -64,10 +62,10 @@ async function checkNamedGroup(trx: Trx, grouponId: number, goodsId: number, use
     .select(['goods_id', 'state', 'ends_at', 'size', 'member_count', 'pending_count'])
     .where('id', '=', grouponId)
     .executeTakeFirst()
-  if (!g || g.goods_id !== goodsId) throw new Refusal('拼团不存在')
+  if (!g || g.goods_id !== goodsId) throw new Refusal(GROUP_NOT_FOUND)
   if (g.state !== 'running' || g.ends_at <= now()) throw new Refusal('该拼团已结束')
-  if (await holdsPlace(trx, grouponId, userId)) throw new Refusal('您已参与该拼团')
-  if (g.member_count + g.pending_count >= g.size) throw new Refusal('该拼团已满员，请参加其他拼团')
+  if (await holdsPlace(trx, grouponId, userId)) throw new Refusal(ALREADY_IN_GROUP)
+  if (g.member_count + g.pending_count >= g.size) throw new Refusal(GROUP_FULL)
 }
 
 /** Whether the user is a member of the group or holds a place in it through an order. */
@@ -235,7 +233,7 @@ export async function addPaidMember(
 
 /**
  * Runs in the transaction that paid the group's last place: checks that the group is exactly full,
- * records when it filled and settles it (domain/settlement.ts): the draw, the winner's order to be
+ * records when it filled and settles it (settlement.ts): the draw, the winner's order to be
  * shipped, refunds and subsidies for the others, messages. The payment of the last place and the
  * settlement commit together or not at all.
  */
@@ -254,59 +252,25 @@ export async function onGroupFilled(trx: Trx, provider: PaymentProvider, groupon
   await settleFilledGroup(trx, provider, grouponId)
 }
 
-/**
- * Checks the group rules over the whole database and returns every violation, as text: no group
- * holds more places than its size; `member_count` is the number of its members and `pending_count`
- * the number of unpaid orders holding a place in it; every paid order holding a place is a member.
- */
-export async function checkGroupInvariants(db: Db): Promise<string[]> {
-  const violations: string[] = []
-  const groups = await db
-    .selectFrom('groupon as g')
-    .select((eb) => [
-      'g.id',
-      'g.size',
-      'g.member_count',
-      'g.pending_count',
-      eb
-        .selectFrom('groupon_member as m')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('m.groupon_id', '=', 'g.id')
-        .as('members'),
-      eb
-        .selectFrom('orders as o')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('o.groupon_id', '=', 'g.id')
-        .where('o.groupon_place', '=', 1)
-        .where('o.pay_status', '=', 'pending')
-        .as('held'),
-    ])
+/** Cancels an unpaid order once: stock back to its SKU, its held group place given back. */
+export async function cancelUnpaidOrder(trx: Trx, orderId: number): Promise<boolean> {
+  const order = await trx
+    .selectFrom('orders')
+    .select(['sku_id', 'goods_num', 'groupon_id', 'groupon_place'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  const res = await trx
+    .updateTable('orders')
+    .set({ pay_status: 'failed', status: ORDER_STATE.cancelled, cancelled_at: now(), groupon_place: 0 })
+    .where('id', '=', orderId)
+    .where('pay_status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return false
+  await trx
+    .updateTable('sku')
+    .set((eb) => ({ stock: eb('stock', '+', order.goods_num) }))
+    .where('id', '=', order.sku_id)
     .execute()
-  for (const g of groups) {
-    if (g.member_count + g.pending_count > g.size)
-      violations.push(`group ${g.id}: ${g.member_count}+${g.pending_count} places in a group of ${g.size}`)
-    if (g.member_count !== Number(g.members))
-      violations.push(`group ${g.id}: member_count ${g.member_count} but ${g.members} members`)
-    if (g.pending_count !== Number(g.held))
-      violations.push(`group ${g.id}: pending_count ${g.pending_count} but ${g.held} unpaid orders`)
-  }
-  const paidWithoutMember = await db
-    .selectFrom('orders as o')
-    .select(['o.order_no', 'o.groupon_id'])
-    .where('o.groupon_place', '=', 1)
-    .where('o.pay_status', '=', 'paid')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('groupon_member as m')
-            .select('m.id')
-            .whereRef('m.groupon_id', '=', 'o.groupon_id')
-            .whereRef('m.order_id', '=', 'o.id'),
-        ),
-      ),
-    )
-    .execute()
-  for (const o of paidWithoutMember)
-    violations.push(`order ${o.order_no}: paid place in group ${o.groupon_id} without a member`)
-  return violations
+  if (order.groupon_id !== null && order.groupon_place === 1) await releaseHeldPlace(trx, order.groupon_id)
+  return true
 }

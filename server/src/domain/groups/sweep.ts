@@ -1,0 +1,116 @@
+import type { Db } from '../../db/connection.js'
+import { now } from '../clock.js'
+import { movePayment, type PaymentProvider } from '../payments.js'
+import { cancelUnpaidOrder } from './places.js'
+import { claimEndedGroup, refundFailedGroup, settleFilledGroup, tellUnpaidCancelled } from './settlement.js'
+
+/**
+ * Cancels every order whose payment did not arrive in time: its payment fails, its stock and its
+ * group place are given back. Each order is cancelled in its own transaction and exactly once, so the
+ * sweep may run on several service processes at once. Returns the number of orders cancelled.
+ */
+export async function expireUnpaidOrders(db: Db, limit = 500): Promise<number> {
+  const due = await db
+    .selectFrom('orders')
+    .innerJoin('payment', 'payment.order_id', 'orders.id')
+    .select(['orders.id as order_id', 'payment.id as payment_id'])
+    .where('orders.pay_status', '=', 'pending')
+    .where('orders.pay_deadline', '<=', now())
+    .orderBy('orders.pay_deadline')
+    .limit(limit)
+    .execute()
+  let cancelled = 0
+  for (const d of due) {
+    const done = await db.transaction().execute(async (trx) => {
+      if (!(await movePayment(trx, d.payment_id, 'pending', 'failed'))) return false
+      return cancelUnpaidOrder(trx, d.order_id)
+    })
+    if (done) cancelled += 1
+  }
+  return cancelled
+}
+
+/**
+ * Fails every running group whose end time has passed before it filled: the group is claimed (one
+ * conditional update on its state, so a second sweep, here or in another service process, finds
+ * nothing), its unpaid orders are cancelled with their stock and places given back, its paid members
+ * are refunded without subsidy and everyone in it gets a message, all in one transaction per group.
+ * Returns the number of groups failed.
+ */
+export async function expireEndedGroups(db: Db, provider: PaymentProvider, limit = 100): Promise<number> {
+  const due = await db
+    .selectFrom('groupon')
+    .select('id')
+    .where('state', '=', 'running')
+    .where('ends_at', '<=', now())
+    .where((eb) => eb('member_count', '<', eb.ref('size')))
+    .orderBy('ends_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  let failed = 0
+  for (const { id } of due) {
+    const done = await db.transaction().execute(async (trx) => {
+      if (!(await claimEndedGroup(trx, id))) return false
+      const unpaid = await trx
+        .selectFrom('orders')
+        .innerJoin('payment', 'payment.order_id', 'orders.id')
+        .select(['orders.id as order_id', 'orders.order_no', 'orders.user_id', 'payment.id as payment_id'])
+        .where('orders.groupon_id', '=', id)
+        .where('orders.pay_status', '=', 'pending')
+        .where('orders.groupon_place', '=', 1)
+        .execute()
+      for (const u of unpaid) {
+        if (!(await movePayment(trx, u.payment_id, 'pending', 'failed'))) continue
+        if (await cancelUnpaidOrder(trx, u.order_id)) await tellUnpaidCancelled(trx, id, u)
+      }
+      await refundFailedGroup(trx, provider, id)
+      return true
+    })
+    if (done) failed += 1
+  }
+  return failed
+}
+
+/**
+ * Settles running groups that are full but were never settled (filled before settlement existed, or
+ * by a process that stopped in between): the same settlement as when the last place is paid.
+ * Returns the number of groups settled.
+ */
+export async function settleFullGroups(db: Db, provider: PaymentProvider, limit = 100): Promise<number> {
+  const full = await db
+    .selectFrom('groupon')
+    .select('id')
+    .where('state', '=', 'running')
+    .where('pending_count', '=', 0)
+    .where((eb) => eb('member_count', '=', eb.ref('size')))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  let settled = 0
+  for (const { id } of full) {
+    if (await db.transaction().execute((trx) => settleFilledGroup(trx, provider, id))) settled += 1
+  }
+  return settled
+}
+
+export interface SweepResult {
+  /** unpaid orders cancelled after their payment time */
+  cancelled: number
+  /** groups that ran out of time and failed */
+  failed: number
+  /** full groups settled late */
+  settled: number
+}
+
+/**
+ * The service's periodic work: unpaid orders past their time are cancelled, full groups left
+ * unsettled are settled, and groups past their end are failed and refunded. Safe to run at the same
+ * time in several processes: every order and group moves once, by a conditional update.
+ */
+export async function sweep(db: Db, provider: PaymentProvider): Promise<SweepResult> {
+  const cancelled = await expireUnpaidOrders(db)
+  const settled = await settleFullGroups(db, provider)
+  const failed = await expireEndedGroups(db, provider)
+  return { cancelled, failed, settled }
+}

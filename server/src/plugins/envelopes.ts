@@ -1,0 +1,28 @@
+import fp from 'fastify-plugin'
+import { NotSignedIn, Refusal } from '../domain/errors.js'
+import { CODE_NOT_SIGNED_IN, CODE_REFUSED } from '../http/envelope.js'
+
+/**
+ * Every answer of the API is HTTP 200 with an envelope, also for failures: a refusal of the rules
+ * answers its message, a missing sign-in code 401, and anything else (malformed or oversized bodies,
+ * unexpected errors) a safe Chinese message, with the stack in the log only.
+ */
+export default fp(
+  async (app) => {
+    app.setErrorHandler((error, req, reply) => {
+      if (error instanceof NotSignedIn) {
+        return reply.code(200).send({ code: CODE_NOT_SIGNED_IN, msg: error.message, data: null })
+      }
+      if (error instanceof Refusal) {
+        return reply.code(200).send({ code: CODE_REFUSED, msg: error.message, data: error.data })
+      }
+      const { statusCode, code } = error as { statusCode?: number; code?: string }
+      const status = statusCode ?? 500
+      if (status >= 500) req.log.error({ err: error }, 'unexpected error')
+      else req.log.info({ code }, 'bad request')
+      const msg = status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : '服务繁忙，请稍后再试'
+      return reply.code(200).send({ code: CODE_REFUSED, msg, data: null })
+    })
+  },
+  { name: 'envelopes' },
+)

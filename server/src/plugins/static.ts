@@ -1,0 +1,60 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import fp from 'fastify-plugin'
+import { PICTURES_DIR } from '../config.js'
+import { CODE_REFUSED } from '../http/envelope.js'
+
+/**
+ * Files: uploads at /uploads/, the service's own pictures at /pictures/, the app's web build at "/".
+ * Unknown API paths answer a refusal; a missing file is a 404; any other GET is a route of the app,
+ * answered with its page.
+ */
+export default fp(
+  async (app) => {
+    const { config } = app.services
+    fs.mkdirSync(config.uploadDir, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.uploadDir),
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+    })
+
+    await app.register(fastifyStatic, {
+      root: PICTURES_DIR,
+      prefix: '/pictures/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1d',
+    })
+
+    const hasApp = fs.existsSync(path.join(config.appDist, 'index.html'))
+    if (hasApp) {
+      // Files are looked up at each request, so a new build is served without a restart. Built assets
+      // carry a content hash in their names and are kept for a year; index.html is checked every time.
+      await app.register(fastifyStatic, {
+        root: path.resolve(config.appDist),
+        prefix: '/',
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          const immutable = file.includes(`${path.sep}assets${path.sep}`)
+          res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
+    }
+
+    app.setNotFoundHandler((req, reply) => {
+      const url = req.url.split('?')[0]
+      const notFound = { code: CODE_REFUSED, msg: '请求的接口不存在', data: null }
+      if (req.method !== 'GET' || url.startsWith('/api/')) return reply.code(200).send(notFound)
+      if (/^\/(uploads|pictures|assets)\//.test(url)) return reply.code(404).send(notFound)
+      if (!hasApp) return reply.code(200).send(notFound)
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', { cacheControl: false })
+    })
+  },
+  { name: 'static', dependencies: ['services'] },
+)
