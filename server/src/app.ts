@@ -23,6 +23,7 @@ import orderRoutes from './routes/order.js'
 import payRoutes from './routes/pay.js'
 import collageRoutes from './routes/collage.js'
 import kefuRoutes from './routes/kefu.js'
+import walletRoutes from './routes/wallet.js'
 import { sweep } from './domain/orders.js'
 import { paymentProvider } from './domain/payments.js'
 
@@ -39,6 +40,7 @@ const routeModules: RouteModule[] = [
   payRoutes,
   collageRoutes,
   kefuRoutes,
+  walletRoutes,
 ]
 
 /** Largest upload accepted, in bytes (avatars). */
