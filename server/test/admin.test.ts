@@ -151,7 +151,10 @@ describe('npm run admin -- help and sweep', () => {
   it('prints the usage', async () => {
     expect(await admin('help')).toEqual({ code: 0, out: USAGE, err: '' })
     expect(USAGE).toContain('ship ORDER_NO COMPANY TRACKING_NO')
-    expect(USAGE).toContain('credit MOBILE lanbei|points AMOUNT')
+    expect(USAGE).toContain('credit MOBILE lanbei|points|cash AMOUNT')
+    expect(USAGE).toContain('withdrawals')
+    expect(USAGE).toContain('approve ORDER_NO')
+    expect(USAGE).toContain('reject ORDER_NO REASON')
     expect(USAGE).toContain('balances MOBILE')
   })
 
@@ -267,6 +270,7 @@ describe('npm run admin -- credit and balances', () => {
       `用户: ${u.mobile}（ID ${u.id}）`,
       '岚贝: 0.00',
       '积分: 0',
+      '现金: 0.00',
       '暂无流水',
     ])
     for (let i = 1; i <= LEDGER_LINES; i++) await admin('credit', u.mobile, 'lanbei', `${i}.05`)
@@ -302,13 +306,14 @@ describe('npm run admin -- credit and balances', () => {
     expect(r.code).toBe(0)
     const lines = r.out.split('\n')
     // 1.05 + 2.05 + … + 20.05 = 211.00 yuan; 300 points less the 300 of the exchange.
-    expect(lines.slice(0, 4)).toEqual([
+    expect(lines.slice(0, 5)).toEqual([
       `用户: ${u.mobile}（ID ${u.id}）`,
       '岚贝: 211.00',
       '积分: 0',
+      '现金: 0.00',
       `最近流水（最新在前，共 ${LEDGER_LINES} 条）:`,
     ])
-    const entries = lines.slice(4)
+    const entries = lines.slice(5)
     expect(entries).toHaveLength(LEDGER_LINES)
     expect(entries[0]).toMatch(
       new RegExp(

@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely'
 import type { Db } from '../db/connection.js'
+import type { DB } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import { MOBILE_PATTERN } from './account.js'
 import { now } from './clock.js'
@@ -61,9 +63,8 @@ export interface TransferInput {
 
 /**
  * Gives 岚贝 or points to another active user, named by mobile number, after checking the SMS code
- * sent to the giver's own number. In one transaction: the code is used up, the giver's balance is
- * debited (refused when short, changing nothing), the receiver's credited, each side's ledger names
- * the other by a masked number, and the receiver is told.
+ * sent to the giver's own number; a wrong code counts as a try, and only an accepted transfer uses
+ * it up, in the one transaction of `transferWithin`.
  */
 export async function giveAway(
   db: Db,
@@ -90,42 +91,66 @@ export async function giveAway(
     throw new Refusal(currency === 'money' ? '岚贝余额不足' : '积分不足')
 
   const code = await checkCode(db, giver.mobile, '', input.captcha)
-  const transfer_no = serialNumber('T')
-  const shown = `${shownAmount(currency, amount)}${UNIT[currency]}`
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     await useCode(trx, code)
-    await debit(trx, {
-      userId,
+    return transferWithin(trx, {
+      giver: { id: userId, mobile: giver.mobile },
+      receiver,
       currency,
       amount,
-      kind: 'transfer_out',
-      ref: transfer_no,
-      memo: `转赠给${maskMobile(receiver.mobile)}`,
     })
-    await credit(trx, {
-      userId: receiver.id,
+  })
+}
+
+export interface Transfer {
+  giver: { id: number; mobile: string }
+  receiver: { id: number; mobile: string }
+  currency: Currency
+  /** fen for 岚贝, points for points */
+  amount: number
+}
+
+/**
+ * The movement of a transfer, in the caller's transaction: the giver's balance is debited (refused
+ * when short, which rolls the transaction back), the receiver's credited, each side's ledger names
+ * the other by a masked number, the transfer is recorded and the receiver told.
+ */
+export async function transferWithin(trx: Transaction<DB>, t: Transfer): Promise<{ transfer_no: string }> {
+  const transfer_no = serialNumber('T')
+  const { giver, receiver, currency, amount } = t
+  await debit(trx, {
+    userId: giver.id,
+    currency,
+    amount,
+    kind: 'transfer_out',
+    ref: transfer_no,
+    memo: `转赠给${maskMobile(receiver.mobile)}`,
+  })
+  await credit(trx, {
+    userId: receiver.id,
+    currency,
+    amount,
+    kind: 'transfer_in',
+    ref: transfer_no,
+    memo: `来自${maskMobile(giver.mobile)}的转赠`,
+  })
+  await trx
+    .insertInto('transfer')
+    .values({
+      transfer_no,
+      from_user_id: giver.id,
+      to_user_id: receiver.id,
       currency,
       amount,
-      kind: 'transfer_in',
-      ref: transfer_no,
-      memo: `来自${maskMobile(giver.mobile)}的转赠`,
+      created_at: now(),
     })
-    await trx
-      .insertInto('transfer')
-      .values({
-        transfer_no,
-        from_user_id: userId,
-        to_user_id: receiver.id,
-        currency,
-        amount,
-        created_at: now(),
-      })
-      .execute()
-    await sendMessage(trx, receiver.id, {
-      title: `收到${UNIT[currency]}转赠`,
-      image: 'pictures/ledger/transfer-in.svg',
-      content: `<p>用户${maskMobile(giver.mobile)}向您转赠了<strong>${shown}</strong>，已存入您的账户。</p>`,
-    })
+    .execute()
+  await sendMessage(trx, receiver.id, {
+    title: `收到${UNIT[currency]}转赠`,
+    image: 'pictures/ledger/transfer-in.svg',
+    content:
+      `<p>用户${maskMobile(giver.mobile)}向您转赠了` +
+      `<strong>${shownAmount(currency, amount)}${UNIT[currency]}</strong>，已存入您的账户。</p>`,
   })
   return { transfer_no }
 }
