@@ -11,7 +11,7 @@ import {
   type WalletChange,
 } from '../src/domain/wallet.js'
 import { seedDemoData } from '../src/db/seed.js'
-import { DEMO_OPENING } from '../src/db/seedWallet.js'
+import { DEMO_CASH, DEMO_OPENING } from '../src/db/seedWallet.js'
 
 let svc: TestService
 beforeAll(async () => {
@@ -176,6 +176,21 @@ describe('demo opening balances', () => {
         .where('mobile', '=', '13800138000')
         .executeTakeFirstOrThrow()
       expect(await balancesOf(local.db, demo.id)).toEqual({ money: 12880, score: 2600 })
+      // and cash with a withdrawal in each state, once
+      expect(await balanceOf(local.db, demo.id, 'cash')).toBe(
+        DEMO_CASH.opening - DEMO_CASH.paid - DEMO_CASH.review,
+      )
+      const requests = await local.db
+        .selectFrom('withdrawal')
+        .select(['state', 'amount'])
+        .where('user_id', '=', demo.id)
+        .orderBy('id')
+        .execute()
+      expect(requests).toEqual([
+        { state: 20, amount: DEMO_CASH.paid },
+        { state: 30, amount: DEMO_CASH.rejected },
+        { state: 10, amount: DEMO_CASH.review },
+      ])
       expect(await checkMoneyInvariants(local.db)).toEqual([])
     } finally {
       await local.close()

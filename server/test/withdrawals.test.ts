@@ -158,7 +158,7 @@ describe('api/userwithdraw/index', () => {
     const u = await userWith(svc, { cash: '100.00' })
     const captcha = await confirmationCode(svc, u)
     const results = await Promise.all([1, 2, 3, 4, 5].map(() => withdraw(u, { amount: '10', captcha })))
-    expect(results.map((r) => r.code).sort()).toEqual([0, 1])
+    expect(results.map((r) => r.code).sort()).toEqual([0, 0, 0, 0, 1])
     expect(await requestsOf(u.id)).toHaveLength(1)
     expect(await cash(u)).toBe(9000)
   })
