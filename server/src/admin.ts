@@ -10,7 +10,9 @@ import { sweep } from './domain/groups/index.js'
 import { paymentProvider } from './domain/payments.js'
 import { dateTimeText } from './domain/timetext.js'
 import { absoluteUrl } from './domain/urls.js'
-import { balancesOf, credit, type Currency } from './domain/wallet.js'
+import { balanceOf, balancesOf, credit, type Currency } from './domain/wallet.js'
+import { payoutProvider } from './domain/payouts.js'
+import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal, targetText } from './domain/withdrawals.js'
 
 /**
  * The seller's and operator's command-line tool: `npm run admin -- <command>`, on the database of DATABASE_URL.
@@ -28,10 +30,16 @@ export const USAGE = `用法: npm run admin -- <命令>
 命令:
   ship ORDER_NO COMPANY TRACKING_NO   发货: 待发货的订单变为待收货，记录物流公司、物流单号和物流链接，并通知买家
                                       例: npm run admin -- ship 202405010830001234567890 顺丰速运 SF1234567890
-  credit MOBILE lanbei|points AMOUNT  运营充值: 给手机号对应的用户充值岚贝（元，最多两位小数）或积分（正整数），记入流水
+  credit MOBILE lanbei|points|cash AMOUNT
+                                      运营充值: 给手机号对应的用户充值岚贝或可提现现金（元，最多两位小数）或积分（正整数），记入流水
                                       例: npm run admin -- credit 13800000000 lanbei 12.50
                                           npm run admin -- credit 13800000000 points 200
-  balances MOBILE                     查看用户的岚贝和积分余额，以及最近 ${LEDGER_LINES} 条流水（最新在前）
+                                          npm run admin -- credit 13800000000 cash 50.00
+  balances MOBILE                     查看用户的岚贝、积分和可提现余额，以及最近 ${LEDGER_LINES} 条流水（最新在前）
+  withdrawals                         列出待审核的提现申请（单号、手机号、提现到、收款人、金额、申请时间）
+  approve ORDER_NO                    通过提现申请: 经打款渠道打款，申请变为提现成功，并通知用户
+  reject ORDER_NO REASON              驳回提现申请: 申请变为提现失败，金额退回可提现余额，并把原因通知用户
+                                      例: npm run admin -- reject W202405010830001234567890 收款人姓名与账户不符
   sweep                               立即执行一次定时清理: 取消超时未支付的订单，结算满员的拼团，已结束未满员的拼团失败并退款
   help                                显示本说明
 
@@ -64,10 +72,10 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       return 0
     }
     if (command === 'credit') {
-      if (rest.length !== 3) return usage(io, 'credit 需要三个参数: 手机号、lanbei 或 points、数额')
+      if (rest.length !== 3) return usage(io, 'credit 需要三个参数: 手机号、lanbei、points 或 cash、数额')
       const [mobile, what, amountText] = rest
-      const currency = CURRENCY_OF[what]
-      if (!currency) return usage(io, `充值种类不正确: ${what}（只能是 lanbei 或 points）`)
+      const currency = CURRENCY_OF.get(what)
+      if (!currency) return usage(io, `充值种类不正确: ${what}（只能是 lanbei、points 或 cash）`)
       const r = await creditByMobile(io.db, mobile, currency, amountText)
       io.out(`已充值: ${r.mobile} ${LABEL[currency]} +${shown(currency, r.amount)}`)
       io.out(`${LABEL[currency]}余额: ${shown(currency, r.balance)}`)
@@ -80,6 +88,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       io.out(`用户: ${user.mobile}（ID ${user.id}）`)
       io.out(`岚贝: ${yuan(balances.money)}`)
       io.out(`积分: ${balances.score}`)
+      io.out(`${LABEL.cash}: ${yuan(await balanceOf(io.db, user.id, 'cash'))}`)
       const entries = await latestEntries(io.db, user.id, LEDGER_LINES)
       if (entries.length === 0) {
         io.out('暂无流水')
@@ -94,6 +103,37 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
             `余额 ${shown(currency, e.balance_after)}  ${e.memo}${e.ref ? `（${e.ref}）` : ''}`,
         )
       }
+      return 0
+    }
+    if (command === 'withdrawals') {
+      if (rest.length !== 0) return usage(io, 'withdrawals 不需要参数')
+      const list = await pendingWithdrawals(io.db)
+      if (list.length === 0) {
+        io.out('暂无待审核的提现申请')
+        return 0
+      }
+      io.out(`待审核的提现申请（共 ${list.length} 笔，最早在前）:`)
+      for (const w of list) {
+        io.out(
+          `${w.order_no}  ${w.mobile}  ${targetText(w)}  ${w.name}  ${yuan(w.amount)}元  ` +
+            `${dateTimeText(w.created_at)}${w.paying ? '  打款中' : ''}`,
+        )
+      }
+      return 0
+    }
+    if (command === 'approve') {
+      if (rest.length !== 1) return usage(io, 'approve 需要一个参数: 提现单号')
+      const d = await approveWithdrawal(io.db, payoutProvider(io.config.payProvider, io.db), rest[0])
+      io.out(`已打款: 提现申请 ${d.order_no}  ${yuan(d.amount)}元 → ${targetText(d)}  ${d.name}`)
+      io.out(`打款单号: ${d.payout_no}`)
+      io.out('已发消息通知用户。')
+      return 0
+    }
+    if (command === 'reject') {
+      if (rest.length !== 2) return usage(io, 'reject 需要两个参数: 提现单号、驳回原因')
+      const d = await rejectWithdrawal(io.db, rest[0], rest[1])
+      io.out(`已驳回: 提现申请 ${d.order_no}，${yuan(d.amount)}元已退回可提现余额`)
+      io.out('已发消息通知用户。')
       return 0
     }
     if (command === 'sweep') {
@@ -114,14 +154,26 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
   return usage(io, command ? `未知命令: ${command}` : '请给出命令')
 }
 
-const FAILED: Record<string, string> = { ship: '发货失败', credit: '充值失败', balances: '查询失败' }
+const FAILED: Record<string, string> = {
+  ship: '发货失败',
+  credit: '充值失败',
+  balances: '查询失败',
+  withdrawals: '查询失败',
+  approve: '审核失败',
+  reject: '驳回失败',
+}
 
-const CURRENCY_OF: Record<string, Currency> = { lanbei: 'money', points: 'score' }
-const LABEL: Record<Currency, string> = { money: '岚贝', score: '积分' }
+// A map, not an object literal: an argument such as "constructor" must not find an inherited property.
+const CURRENCY_OF = new Map<string, Currency>([
+  ['lanbei', 'money'],
+  ['points', 'score'],
+  ['cash', 'cash'],
+])
+const LABEL: Record<Currency, string> = { money: '岚贝', score: '积分', cash: '现金' }
 
-/** An amount as the tool prints it: 岚贝 as yuan with two decimals, points as a whole number. */
+/** An amount as the tool prints it: 岚贝 and cash as yuan with two decimals, points as a whole number. */
 function shown(currency: Currency, amount: number): string {
-  return currency === 'money' ? yuan(amount) : String(amount)
+  return currency === 'score' ? String(amount) : yuan(amount)
 }
 
 /** The active account of a mobile number; refuses a malformed number, an unknown one and a closed account. */
@@ -139,13 +191,14 @@ async function activeUser(db: Db, mobile: string): Promise<{ id: number; mobile:
 }
 
 /**
- * The amount of a credit, read exactly from its text: 岚贝 as yuan with at most two decimals
- * ("12.50" → 1250 fen), points as a whole number; both more than zero.
+ * The amount of a credit, read exactly from its text: 岚贝 and cash as yuan with at most two
+ * decimals ("12.50" → 1250 fen), points as a whole number; all more than zero.
  */
 export function creditAmount(currency: Currency, text: string): number {
-  if (currency === 'money') {
-    const fen = parseYuan(text, `岚贝数额不正确: ${text}（元，最多两位小数，如 12.50）`)
-    if (fen <= 0) throw new Refusal('岚贝数额必须大于0')
+  if (currency !== 'score') {
+    const label = LABEL[currency]
+    const fen = parseYuan(text, `${label}数额不正确: ${text}（元，最多两位小数，如 12.50）`)
+    if (fen <= 0) throw new Refusal(`${label}数额必须大于0`)
     return fen
   }
   if (!/^\d{1,9}$/.test(text.trim())) throw new Refusal(`积分数额不正确: ${text}（正整数，如 200）`)
@@ -154,7 +207,7 @@ export function creditAmount(currency: Currency, text: string): number {
   return points
 }
 
-/** Credits 岚贝 or points to the user of a mobile number, through the ledger like every change. */
+/** Credits 岚贝, points or cash to the user of a mobile number, through the ledger like every change. */
 export async function creditByMobile(
   db: Db,
   mobile: string,
@@ -169,7 +222,7 @@ export async function creditByMobile(
   return { mobile: user.mobile, amount, balance }
 }
 
-/** A user's latest ledger entries in both currencies, newest first. */
+/** A user's latest ledger entries in every currency, newest first. */
 async function latestEntries(db: Db, userId: number, limit: number) {
   const rows = await db
     .selectFrom('wallet_ledger')

@@ -24,6 +24,7 @@ import orderRoutes from './routes/order.js'
 import pagesRoutes from './routes/pages.js'
 import payRoutes from './routes/pay.js'
 import userRoutes from './routes/user.js'
+import walletRoutes from './routes/wallet.js'
 
 /** Every route area of the service, each a plugin. */
 const routeAreas: FastifyPluginAsync[] = [
@@ -38,6 +39,7 @@ const routeAreas: FastifyPluginAsync[] = [
   payRoutes,
   collageRoutes,
   kefuRoutes,
+  walletRoutes,
 ]
 
 /** Largest upload accepted, in bytes (avatars). */

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseYuan, yuan } from './domain/money.js'
 
 /** Every setting of the service, read from the environment, each with a demo default. */
 export interface Config {
@@ -37,6 +38,12 @@ export interface Config {
   appDownloadUrl: string
   /** Update status handed to the app with the version check (APP_UPDATE_STATUS): 0 optional, 1 required. */
   appUpdateStatus: number
+  /** Smallest withdrawal, in fen (WITHDRAW_MIN_YUAN, in yuan). */
+  withdrawMinFen: number
+  /** Notes of the withdrawal page, as HTML (WITHDRAW_EXPLAIN); by default built from the minimum. */
+  withdrawExplain: string
+  /** Notes of the transfer page, as HTML (GIVE_EXPLAIN). */
+  giveExplain: string
   /** Password given to the demo accounts when the demo data is seeded (demo data, not a service secret). */
   demoPassword: string
 }
@@ -49,6 +56,7 @@ export const PICTURES_DIR = path.join(repoRoot, 'server', 'assets', 'pictures')
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const appEnv = env.APP_ENV === 'production' ? 'production' : 'development'
   const baseUrl = (env.BASE_URL ?? '').trim()
+  const withdrawMinFen = withdrawMinSetting(env.WITHDRAW_MIN_YUAN)
   return {
     port: intSetting(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
@@ -66,7 +74,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDownloadUrl: (env.APP_DOWNLOAD_URL ?? '').trim(),
     appUpdateStatus: env.APP_UPDATE_STATUS === '1' ? 1 : 0,
     demoPassword: env.DEMO_PASSWORD || 'lanji123',
+    withdrawMinFen,
+    withdrawExplain: (env.WITHDRAW_EXPLAIN ?? '').trim() || defaultWithdrawExplain(withdrawMinFen),
+    giveExplain: (env.GIVE_EXPLAIN ?? '').trim() || DEFAULT_GIVE_EXPLAIN,
   }
+}
+
+function defaultWithdrawExplain(minFen: number): string {
+  return (
+    `<p>单笔提现金额不少于${yuan(minFen)}元，不超过可提现余额。</p>` +
+    '<p>提交后1至3个工作日内审核，审核通过即打款：微信、支付宝提现到本人手机号对应的账户，银行卡提现到所填的银行卡。</p>' +
+    '<p>审核未通过的金额将退回可提现余额。岚贝和积分不可提现。</p>'
+  )
+}
+
+const DEFAULT_GIVE_EXPLAIN =
+  '<p>岚贝和积分可赠送给已注册岚集的好友，赠送后立即到账，不可撤回。</p>' +
+  '<p>岚贝最多两位小数，积分为整数；请核对对方手机号后再确认。</p>'
+
+/** The smallest withdrawal in fen, from yuan text; refuses anything but a positive exact amount. */
+function withdrawMinSetting(value: string | undefined): number {
+  const v = (value ?? '').trim()
+  if (!v) return 100
+  let fen = 0
+  try {
+    fen = parseYuan(v)
+  } catch {
+    fen = 0
+  }
+  if (fen <= 0) throw new Error(`WITHDRAW_MIN_YUAN: "${v}" is not an amount in yuan above 0, such as 1.00`)
+  return fen
 }
 
 let testUploadDir = ''

@@ -6,7 +6,8 @@ import { CREDIT_MEMO, LEDGER_LINES, runAdmin, USAGE } from '../src/admin.js'
 import { cancelAccount } from '../src/domain/account.js'
 import { now } from '../src/domain/clock.js'
 import { checkGroupInvariants } from '../src/domain/groups/index.js'
-import { balancesOf, checkMoneyInvariants } from '../src/domain/wallet.js'
+import { balanceOf, balancesOf, checkMoneyInvariants } from '../src/domain/wallet.js'
+import { confirmationCode } from './walletHelpers.js'
 
 let svc: TestService
 let points: GoodsFixture
@@ -151,7 +152,10 @@ describe('npm run admin -- help and sweep', () => {
   it('prints the usage', async () => {
     expect(await admin('help')).toEqual({ code: 0, out: USAGE, err: '' })
     expect(USAGE).toContain('ship ORDER_NO COMPANY TRACKING_NO')
-    expect(USAGE).toContain('credit MOBILE lanbei|points AMOUNT')
+    expect(USAGE).toContain('credit MOBILE lanbei|points|cash AMOUNT')
+    expect(USAGE).toContain('withdrawals')
+    expect(USAGE).toContain('approve ORDER_NO')
+    expect(USAGE).toContain('reject ORDER_NO REASON')
     expect(USAGE).toContain('balances MOBILE')
   })
 
@@ -267,6 +271,7 @@ describe('npm run admin -- credit and balances', () => {
       `用户: ${u.mobile}（ID ${u.id}）`,
       '岚贝: 0.00',
       '积分: 0',
+      '现金: 0.00',
       '暂无流水',
     ])
     for (let i = 1; i <= LEDGER_LINES; i++) await admin('credit', u.mobile, 'lanbei', `${i}.05`)
@@ -302,13 +307,14 @@ describe('npm run admin -- credit and balances', () => {
     expect(r.code).toBe(0)
     const lines = r.out.split('\n')
     // 1.05 + 2.05 + … + 20.05 = 211.00 yuan; 300 points less the 300 of the exchange.
-    expect(lines.slice(0, 4)).toEqual([
+    expect(lines.slice(0, 5)).toEqual([
       `用户: ${u.mobile}（ID ${u.id}）`,
       '岚贝: 211.00',
       '积分: 0',
+      '现金: 0.00',
       `最近流水（最新在前，共 ${LEDGER_LINES} 条）:`,
     ])
-    const entries = lines.slice(4)
+    const entries = lines.slice(5)
     expect(entries).toHaveLength(LEDGER_LINES)
     expect(entries[0]).toMatch(
       new RegExp(
@@ -319,5 +325,131 @@ describe('npm run admin -- credit and balances', () => {
     expect(entries[2]).toMatch(/ {2}岚贝 {2}\+20\.05 {2}余额 211\.00 {2}运营充值$/)
     // The oldest entries shown: the 20 newest of 22, so the credits of 1.05 and 2.05 are left out.
     expect(entries[LEDGER_LINES - 1]).toMatch(/ {2}岚贝 {2}\+3\.05 {2}余额 6\.15 {2}运营充值$/)
+  })
+})
+
+describe('npm run admin -- credit cash, withdrawals, approve and reject', () => {
+  async function withdrawal(amount: string, extra: Record<string, string | number> = {}) {
+    const u = await createUser(svc.db)
+    expect((await admin('credit', u.mobile, 'cash', '100.00')).code).toBe(0)
+    const res = await svc.post(
+      'api/userwithdraw/index',
+      { type: 20, name: '王五', amount, captcha: await confirmationCode(svc, u), ...extra },
+      u.token,
+    )
+    expect(res.code).toBe(1)
+    const { order_no } = await svc.db
+      .selectFrom('withdrawal')
+      .select('order_no')
+      .where('user_id', '=', u.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    return { u, order_no }
+  }
+
+  it('credits cash in exact yuan through the ledger, and shows it with the balances', async () => {
+    const u = await createUser(svc.db)
+    expect(await admin('credit', u.mobile, 'cash', '12.3')).toEqual({
+      code: 0,
+      out: [`已充值: ${u.mobile} 现金 +12.30`, '现金余额: 12.30'].join('\n'),
+      err: '',
+    })
+    expect(await balanceOf(svc.db, u.id, 'cash')).toBe(1230)
+    expect(await balancesOf(svc.db, u.id)).toEqual({ money: 0, score: 0 })
+    const lines = (await admin('balances', u.mobile)).out.split('\n')
+    expect(lines.slice(1, 4)).toEqual(['岚贝: 0.00', '积分: 0', '现金: 12.30'])
+    expect(lines[5]).toMatch(/ {2}现金 {2}\+12\.30 {2}余额 12\.30 {2}运营充值$/)
+    for (const [amount, err] of [
+      ['0', '充值失败: 现金数额必须大于0'],
+      ['1.234', '充值失败: 现金数额不正确: 1.234（元，最多两位小数，如 12.50）'],
+    ])
+      expect(await admin('credit', u.mobile, 'cash', amount)).toMatchObject({ code: 1, err })
+    expect(await admin('credit', u.mobile, 'constructor', '1')).toMatchObject({ code: 2 })
+    expect(await checkMoneyInvariants(svc.db)).toEqual([])
+  })
+
+  it('lists the requests under review, approves one once and rejects one once with the money back', async () => {
+    const paid = await withdrawal('30.00')
+    const card = await withdrawal('12.50', {
+      type: 30,
+      accountbank: '招商银行',
+      account: '6225880137654321',
+    })
+    const list = (await admin('withdrawals')).out.split('\n')
+    const line = (no: string) => list.find((l) => l.startsWith(no)) ?? ''
+    expect(line(paid.order_no)).toMatch(
+      new RegExp(
+        `^${paid.order_no} {2}${paid.u.mobile} {2}支付宝（\\d{3}\\*{4}\\d{4}） {2}王五 {2}30\\.00元 {2}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+      ),
+    )
+    expect(line(card.order_no)).toContain('招商银行（尾号4321）  王五  12.50元')
+
+    const approved = await admin('approve', paid.order_no)
+    expect(approved.code).toBe(0)
+    expect(approved.out).toMatch(
+      new RegExp(
+        `^已打款: 提现申请 ${paid.order_no} {2}30\\.00元 → 支付宝（.*） {2}王五\n打款单号: SP\\d+\n已发消息通知用户。$`,
+      ),
+    )
+    expect(await admin('approve', paid.order_no)).toMatchObject({
+      code: 1,
+      err: '审核失败: 该提现申请已打款，不能再次处理',
+    })
+    expect(await admin('reject', paid.order_no, '重复')).toMatchObject({
+      code: 1,
+      err: '驳回失败: 该提现申请已打款，不能再次处理',
+    })
+
+    expect(await admin('reject', card.order_no, '银行卡号与姓名不符')).toEqual({
+      code: 0,
+      out: `已驳回: 提现申请 ${card.order_no}，12.50元已退回可提现余额\n已发消息通知用户。`,
+      err: '',
+    })
+    expect(await balanceOf(svc.db, card.u.id, 'cash')).toBe(10000)
+    expect(await admin('approve', card.order_no)).toMatchObject({
+      code: 1,
+      err: '审核失败: 该提现申请已驳回，不能再次处理',
+    })
+    expect(await admin('approve', 'W000')).toMatchObject({ code: 1, err: '审核失败: 提现申请不存在' })
+
+    const after = (await admin('withdrawals')).out
+    expect(after).not.toContain(paid.order_no)
+    expect(after).not.toContain(card.order_no)
+    const titles = await svc.db
+      .selectFrom('message')
+      .select(['user_id', 'title'])
+      .where('user_id', 'in', [paid.u.id, card.u.id])
+      .execute()
+    expect(titles).toEqual(
+      expect.arrayContaining([
+        { user_id: paid.u.id, title: '提现成功' },
+        { user_id: card.u.id, title: '提现未通过' },
+      ]),
+    )
+    expect(await checkMoneyInvariants(svc.db)).toEqual([])
+  })
+
+  it('says when nothing is under review, and answers wrong usage with exit code 2', async () => {
+    const local = await startService()
+    try {
+      const out: string[] = []
+      const code = await runAdmin(['withdrawals'], {
+        db: local.db,
+        config: local.services.config,
+        out: (l) => out.push(l),
+        err: () => {},
+      })
+      expect({ code, out }).toEqual({ code: 0, out: ['暂无待审核的提现申请'] })
+    } finally {
+      await local.close()
+    }
+    for (const args of [
+      ['withdrawals', 'x'],
+      ['approve'],
+      ['approve', 'a', 'b'],
+      ['reject', 'W1'],
+      ['reject', 'W1', 'a', 'b'],
+    ])
+      expect((await admin(...args)).code).toBe(2)
   })
 })

@@ -81,6 +81,12 @@ describe('token authentication', () => {
     'api/collage/ordelist',
     'api/pay/sandbox/confirm',
     'api/pay/sandbox/cancel',
+    'api/user/my_money',
+    'api/userwithdraw/getData',
+    'api/userwithdraw/index',
+    'api/userwithdraw/getLog',
+    'api/userwithdraw/getGiveData',
+    'api/userwithdraw/indexGive',
   ]
   const OPEN_TO_GUESTS = [
     'api/user/login',

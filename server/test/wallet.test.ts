@@ -7,10 +7,11 @@ import {
   credit,
   debit,
   ledgerPage,
+  walletViolations,
   type WalletChange,
 } from '../src/domain/wallet.js'
 import { seedDemoData } from '../src/db/seed.js'
-import { DEMO_OPENING } from '../src/db/seedWallet.js'
+import { DEMO_CASH, DEMO_OPENING } from '../src/db/seedWallet.js'
 
 let svc: TestService
 beforeAll(async () => {
@@ -23,7 +24,7 @@ type Change = Omit<WalletChange, 'kind' | 'memo'> & Partial<WalletChange>
 const give = (c: Change) =>
   svc.db.transaction().execute((trx) => credit(trx, { kind: 'credit', memo: '后台充值', ...c }))
 const take = (c: Change) =>
-  svc.db.transaction().execute((trx) => debit(trx, { kind: 'transfer', memo: '转赠给好友', ...c }))
+  svc.db.transaction().execute((trx) => debit(trx, { kind: 'transfer_out', memo: '转赠给好友', ...c }))
 
 describe('wallet', () => {
   it('credits and debits with a ledger entry for each change', async () => {
@@ -43,13 +44,14 @@ describe('wallet', () => {
         id: paid.entryId,
         amount: -58,
         balance_after: 1932,
-        kind: 'transfer',
+        kind: 'transfer_out',
         ref: 'LJ20240101001',
         memo: '转赠给好友',
       },
       { amount: 1990, balance_after: 1990, kind: 'credit', ref: '', memo: '后台充值' },
     ])
-    expect(await checkMoneyInvariants(svc.db)).toEqual([])
+    // The debits here belong to no transfer record: only the rules of the balances apply.
+    expect(await walletViolations(svc.db)).toEqual([])
   })
 
   it('pages the ledger newest first', async () => {
@@ -110,7 +112,7 @@ describe('wallet', () => {
     expect(await balanceOf(svc.db, id, 'money')).toBe(20)
     const afters = paid.map((r) => (r as PromiseFulfilledResult<{ balance: number }>).value.balance)
     expect(new Set(afters).size).toBe(16)
-    expect(await checkMoneyInvariants(svc.db)).toEqual([])
+    expect(await walletViolations(svc.db)).toEqual([])
   })
 })
 
@@ -174,6 +176,21 @@ describe('demo opening balances', () => {
         .where('mobile', '=', '13800138000')
         .executeTakeFirstOrThrow()
       expect(await balancesOf(local.db, demo.id)).toEqual({ money: 12880, score: 2600 })
+      // and cash with a withdrawal in each state, once
+      expect(await balanceOf(local.db, demo.id, 'cash')).toBe(
+        DEMO_CASH.opening - DEMO_CASH.paid - DEMO_CASH.review,
+      )
+      const requests = await local.db
+        .selectFrom('withdrawal')
+        .select(['state', 'amount'])
+        .where('user_id', '=', demo.id)
+        .orderBy('id')
+        .execute()
+      expect(requests).toEqual([
+        { state: 20, amount: DEMO_CASH.paid },
+        { state: 30, amount: DEMO_CASH.rejected },
+        { state: 10, amount: DEMO_CASH.review },
+      ])
       expect(await checkMoneyInvariants(local.db)).toEqual([])
     } finally {
       await local.close()

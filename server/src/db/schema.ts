@@ -51,7 +51,7 @@ export interface AddressTable {
   updated_at: number
 }
 
-/** A balance per user and currency: 'money' is 岚贝 in fen, 'score' is points. */
+/** A balance per user and currency: 'money' is 岚贝 in fen, 'score' is points, 'cash' is withdrawable yuan in fen. */
 export interface WalletTable {
   user_id: number
   currency: string
@@ -353,6 +353,56 @@ export interface SandboxRefundTable {
   created_at: number
 }
 
+/** A request to withdraw cash; the amount left the cash balance when it was made. */
+export interface WithdrawalTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  /** 10 WeChat, 20 Alipay, 30 bank card */
+  type: number
+  /** the user's own mobile number for WeChat and Alipay, the card number for a bank card */
+  account: string
+  account_bank: Generated<string>
+  /** the payee's name */
+  name: string
+  /** fen */
+  amount: number
+  /** 10 under review, 20 paid out, 30 turned down (the amount back in the cash balance) */
+  state: number
+  /** why the operator turned it down */
+  reason: Generated<string>
+  /** when an approval took it to pay it out; null while nobody has */
+  claimed_at: number | null
+  /** the payout provider's reference */
+  payout_no: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+/** The sandbox payout provider's own record of the money it paid out, one per withdrawal. */
+export interface SandboxPayoutTable {
+  id: Generated<number>
+  payout_no: string
+  order_no: string
+  target: string
+  account: string
+  account_bank: Generated<string>
+  name: string
+  amount: number
+  created_at: number
+}
+
+/** 岚贝 or points given by one user to another; one ledger entry on each side carries its number. */
+export interface TransferTable {
+  id: Generated<number>
+  transfer_no: string
+  from_user_id: number
+  to_user_id: number
+  currency: string
+  amount: number
+  created_at: number
+}
+
 /** A customer service contact: reached by WeChat (10), QQ (20) or phone (30). */
 export interface KefuTable {
   id: Generated<number>
@@ -393,4 +443,7 @@ export interface DB {
   login_throttle: LoginThrottleTable
   upload: UploadTable
   kefu: KefuTable
+  withdrawal: WithdrawalTable
+  sandbox_payout: SandboxPayoutTable
+  transfer: TransferTable
 }

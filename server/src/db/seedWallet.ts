@@ -1,5 +1,9 @@
 import type { Db } from './connection.js'
-import { credit } from '../domain/wallet.js'
+import { DEMO_MOBILE } from './seedAccounts.js'
+import { now } from '../domain/clock.js'
+import { SandboxPayoutProvider } from '../domain/payouts.js'
+import { balanceOf, credit, debit } from '../domain/wallet.js'
+import { approveWithdrawal, rejectWithdrawal } from '../domain/withdrawals.js'
 
 /** Opening balances of the demo shoppers: 1000.00 岚贝 and 5000 points each. */
 export const DEMO_OPENING = { money: 100000, score: 5000 } as const
@@ -53,4 +57,77 @@ export async function seedWallets(db: Db): Promise<void> {
   for (const { id, mobile } of users) {
     if (DEMO_SHOPPER_MOBILE.test(mobile)) await openingBalances(db, id, DEMO_OPENING)
   }
+  await seedDemoCash(db)
+}
+
+/** The demo account's cash: an opening balance and one withdrawal paid out, turned down, under review. */
+export const DEMO_CASH = { opening: 20000, paid: 5000, rejected: 2000, review: 1000 } as const
+
+/**
+ * Gives the README's demo account cash and a withdrawal in each state, through the same ledger and
+ * review as real ones, so that the withdrawal pages have something to show. Only once: an account
+ * that already has a cash balance gets nothing.
+ */
+async function seedDemoCash(db: Db): Promise<void> {
+  const user = await db
+    .selectFrom('user')
+    .leftJoin('wallet', (j) => j.onRef('wallet.user_id', '=', 'user.id').on('wallet.currency', '=', 'cash'))
+    .select(['user.id', 'user.mobile', 'wallet.user_id as has_cash'])
+    .where('user.mobile', '=', DEMO_MOBILE)
+    .where('user.status', '=', 'active')
+    .executeTakeFirst()
+  if (!user || user.has_cash !== null) return
+  await db.transaction().execute((trx) =>
+    credit(trx, {
+      userId: user.id,
+      currency: 'cash',
+      amount: DEMO_CASH.opening,
+      kind: 'opening',
+      memo: '期初余额',
+    }),
+  )
+  const paid = await demoRequest(db, user, 1, 20, DEMO_CASH.paid)
+  await approveWithdrawal(db, new SandboxPayoutProvider(db), paid)
+  const rejected = await demoRequest(db, user, 2, 10, DEMO_CASH.rejected)
+  await rejectWithdrawal(db, rejected, '收款人姓名与微信实名不符')
+  await demoRequest(db, user, 3, 20, DEMO_CASH.review)
+  if ((await balanceOf(db, user.id, 'cash')) !== DEMO_CASH.opening - DEMO_CASH.paid - DEMO_CASH.review)
+    throw new Error('demo cash did not add up')
+}
+
+/** A withdrawal request of the demo account, held from its cash like one made in the app. */
+async function demoRequest(
+  db: Db,
+  user: { id: number; mobile: string },
+  n: number,
+  type: number,
+  amount: number,
+): Promise<string> {
+  const order_no = `W2024050108300000000000${n}0`
+  await db.transaction().execute(async (trx) => {
+    await debit(trx, {
+      userId: user.id,
+      currency: 'cash',
+      amount,
+      kind: 'withdraw',
+      ref: order_no,
+      memo: '提现申请',
+    })
+    await trx
+      .insertInto('withdrawal')
+      .values({
+        order_no,
+        user_id: user.id,
+        type,
+        account: user.mobile,
+        name: '岚集用户',
+        amount,
+        state: 10,
+        claimed_at: null,
+        created_at: now(),
+        decided_at: null,
+      })
+      .execute()
+  })
+  return order_no
 }

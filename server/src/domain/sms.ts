@@ -162,6 +162,22 @@ export async function sendCode(
  * used up at once.
  */
 export async function verifyCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<void> {
+  await useCode(db, await checkCode(db, mobile, event, code))
+}
+
+/** A code that matched, not yet used up: hand it to `useCode` in the transaction that acts on it. */
+export interface CheckedCode {
+  id: number
+  mobile: string
+  event: SmsEvent
+}
+
+/**
+ * Checks a code like `verifyCode` (a wrong code counts as one of its tries, with the database
+ * itself) but leaves a matching code usable: the request that it confirms uses it up with
+ * `useCode` inside its own transaction, so a request refused after this check keeps the code.
+ */
+export async function checkCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<CheckedCode> {
   const typed = code.trim()
   if (!typed) throw new Refusal('请输入验证码')
   const row = await db
@@ -193,13 +209,36 @@ export async function verifyCode(db: Db, mobile: string, event: SmsEvent, code: 
     }
     throw new Refusal(`验证码错误，还可尝试${left}次`)
   }
+  return { id: row.id, mobile, event }
+}
 
+/**
+ * Uses up a checked code, once: the update is conditional (still unused, not past its tries or its
+ * time, and still the latest code of its number and purpose), so of two requests racing with the
+ * same code only one passes; the other is refused. Inside a transaction, a later refusal that rolls
+ * the transaction back leaves the code usable.
+ */
+export async function useCode(db: Db, code: CheckedCode): Promise<void> {
+  const t = now()
   const used = await db
     .updateTable('sms_code')
-    .set({ used_at: now() })
-    .where('id', '=', row.id)
+    .set({ used_at: t })
+    .where('id', '=', code.id)
     .where('used_at', 'is', null)
     .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .where('expires_at', '>', t)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('sms_code as newer')
+            .select('newer.id')
+            .where('newer.mobile', '=', code.mobile)
+            .where('newer.event', '=', code.event)
+            .where('newer.id', '>', code.id),
+        ),
+      ),
+    )
     .executeTakeFirst()
   if (Number(used.numUpdatedRows) === 0) throw new Refusal('验证码已使用，请重新获取')
 }

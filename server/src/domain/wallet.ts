@@ -3,10 +3,17 @@ import type { Db } from '../db/connection.js'
 import type { DB } from '../db/schema.js'
 import { Refusal } from './errors.js'
 import { now } from './clock.js'
+import { yuan } from './money.js'
+import { dateTimeText } from './timetext.js'
+import { absoluteUrl } from './urls.js'
+import type { Paging } from './catalog.js'
 
-/** The two non-cash balances: 岚贝 (`money`, integer fen) and points (`score`, integer points). */
-export type Currency = 'money' | 'score'
-export const CURRENCIES: readonly Currency[] = ['money', 'score']
+/**
+ * The three balances: 岚贝 (`money`, integer fen) and points (`score`, integer points), which are
+ * spent in the shop and given to other users, and `cash` (integer fen), the only one withdrawn.
+ */
+export type Currency = 'money' | 'score' | 'cash'
+export const CURRENCIES: readonly Currency[] = ['money', 'score', 'cash']
 
 /** What a ledger entry was for. */
 export type LedgerKind =
@@ -15,8 +22,11 @@ export type LedgerKind =
   | 'order' // paid for an order
   | 'refund' // an order's payment returned
   | 'subsidy' // group-buy subsidy
-  | 'transfer' // given to or received from another user
-  | 'withdraw' // withdrawn as cash, or returned when a withdrawal is turned down
+  | 'transfer_out' // given to another user
+  | 'transfer_in' // received from another user
+  | 'withdraw' // cash held for a withdrawal request
+  | 'withdraw_return' // a turned-down withdrawal's cash returned
+  | 'commission' // a referral's commission
 
 export interface WalletChange {
   userId: number
@@ -48,7 +58,11 @@ export interface LedgerEntry {
   created_at: number
 }
 
-const SHORT_OF: Record<Currency, string> = { money: '岚贝余额不足', score: '积分不足' }
+const SHORT_OF: Record<Currency, string> = {
+  money: '岚贝余额不足',
+  score: '积分不足',
+  cash: '可提现余额不足',
+}
 
 /**
  * Adds to a balance and writes the ledger entry, in the caller's transaction so that the balance
@@ -73,7 +87,7 @@ export async function credit(trx: Transaction<DB>, change: WalletChange): Promis
 
 /**
  * Takes from a balance and writes the ledger entry, in the caller's transaction. Refuses with
- * "岚贝余额不足" / "积分不足" when the balance is short; the update itself carries the condition, so
+ * "岚贝余额不足" / "积分不足" / "可提现余额不足" when the balance is short; the update itself carries the condition, so
  * debits running at the same time can never take a balance below zero.
  */
 export async function debit(trx: Transaction<DB>, change: WalletChange): Promise<LedgerResult> {
@@ -106,17 +120,17 @@ export async function balanceOf(
   return row ? Number(row.balance) : 0
 }
 
-/** Both balances of a user: 岚贝 in fen and points. */
+/** The two non-cash balances of a user: 岚贝 in fen and points (cash: `balanceOf(…, 'cash')`). */
 export async function balancesOf(
   db: Db | Transaction<DB>,
   userId: number,
-): Promise<Record<Currency, number>> {
+): Promise<{ money: number; score: number }> {
   const rows = await db
     .selectFrom('wallet')
     .select(['currency', 'balance'])
     .where('user_id', '=', userId)
     .execute()
-  const balances: Record<Currency, number> = { money: 0, score: 0 }
+  const balances = { money: 0, score: 0 }
   for (const r of rows)
     if (r.currency === 'money' || r.currency === 'score') balances[r.currency] = Number(r.balance)
   return balances
@@ -148,13 +162,94 @@ export async function ledgerPage(
   return { list, total: Number(count.n) }
 }
 
+/** The picture of a ledger entry by what it was for, a path under the base URL. */
+const LEDGER_ICON: Record<LedgerKind, string> = {
+  opening: 'credit',
+  credit: 'credit',
+  order: 'order',
+  refund: 'refund',
+  subsidy: 'subsidy',
+  transfer_out: 'transfer-out',
+  transfer_in: 'transfer-in',
+  withdraw: 'withdraw',
+  withdraw_return: 'withdraw',
+  commission: 'commission',
+}
+
+export function ledgerIcon(kind: string): string {
+  return `pictures/ledger/${LEDGER_ICON[kind as LedgerKind] ?? 'credit'}.svg`
+}
+
+/** The ledgers that the app shows, by their `type`: 10 岚贝, 20 points. Cash is never listed there. */
+export const LEDGER_TYPES = new Map<number, Currency>([
+  [10, 'money'],
+  [20, 'score'],
+])
+
+/** An amount as the app shows it: 岚贝 and cash as yuan text with two decimals, points as a number. */
+export function shownAmount(currency: Currency, amount: number): string | number {
+  return currency === 'score' ? amount : yuan(amount)
+}
+
+/** Ledger entry of the app's balance ledgers: credits have `status` 10, debits 20; `money` unsigned. */
+export interface LedgerRow {
+  image: string
+  memo: string
+  createtime: string
+  money: string | number
+  status: 10 | 20
+  after: string | number
+}
+
+/**
+ * One page of the signed-in user's 岚贝 (`type` 10) or points (`type` 20) ledger for the app, newest
+ * first, with absolute icon addresses; `total` counts all its entries.
+ */
+export async function balanceLedger(
+  db: Db,
+  userId: number,
+  type: number,
+  paging: Paging,
+  baseUrl: string,
+): Promise<{ list: LedgerRow[]; total: number }> {
+  const currency = LEDGER_TYPES.get(type)
+  if (!currency) throw new Refusal('流水类型不正确')
+  const { list, total } = await ledgerPage(db, userId, currency, paging)
+  return {
+    total,
+    list: list.map((e) => ({
+      image: absoluteUrl(baseUrl, ledgerIcon(e.kind)),
+      memo: e.memo,
+      createtime: dateTimeText(e.created_at),
+      money: shownAmount(currency, Math.abs(e.amount)),
+      status: e.amount > 0 ? 10 : 20,
+      after: shownAmount(currency, e.balance_after),
+    })),
+  }
+}
+
 /**
  * Checks the money rules over the whole database and returns every violation found, as text (an
- * empty list when all hold): each balance equals the sum of its ledger entries and the balance after
- * its latest entry; no balance, and no balance after an entry, is negative; no ledger entry lacks
- * its wallet; the money rules of orders, and of group buys once their group is settled (below).
+ * empty list when all hold): the rules of every balance and its ledger (`walletViolations`), and
+ * the money rules of orders, of group buys once their group is settled, of withdrawals and of
+ * transfers (below).
  */
 export async function checkMoneyInvariants(db: Db): Promise<string[]> {
+  return [
+    ...(await walletViolations(db)),
+    ...(await orderPaymentViolations(db)),
+    ...(await groupBuyViolations(db)),
+    ...(await withdrawalViolations(db)),
+    ...(await transferViolations(db)),
+  ]
+}
+
+/**
+ * The rules of the balances themselves: each balance equals the sum of its ledger entries and the
+ * balance after its latest entry; no balance, and no balance after an entry, is negative; no ledger
+ * entry lacks its wallet; every wallet is of a known currency.
+ */
+export async function walletViolations(db: Db): Promise<string[]> {
   const violations: string[] = []
   const key = (userId: number, currency: string) => `${userId}/${currency}`
 
@@ -200,8 +295,105 @@ export async function checkMoneyInvariants(db: Db): Promise<string[]> {
     violations.push(
       `ledger entry ${e.id} (${key(e.user_id, e.currency)}): balance after is ${e.balance_after}`,
     )
-  violations.push(...(await orderPaymentViolations(db)))
-  violations.push(...(await groupBuyViolations(db)))
+  return violations
+}
+
+type EntryOf = { ref: string; kind: string; user_id: number; currency: string; amount: number | string }
+
+/** The ledger entries of the given kinds, by their `ref`. */
+async function entriesByRef(db: Db, kinds: LedgerKind[]): Promise<Map<string, EntryOf[]>> {
+  const rows = await db
+    .selectFrom('wallet_ledger')
+    .select(['ref', 'kind', 'user_id', 'currency', 'amount'])
+    .where('kind', 'in', kinds)
+    .execute()
+  const byRef = new Map<string, EntryOf[]>()
+  for (const r of rows) byRef.set(r.ref, [...(byRef.get(r.ref) ?? []), r])
+  return byRef
+}
+
+/** Whether the entries are exactly one entry of this kind, user, currency and signed amount. */
+function exactlyOne(
+  entries: EntryOf[],
+  kind: LedgerKind,
+  want: { user_id: number; currency: string; amount: number },
+): string | null {
+  const own = entries.filter((e) => e.kind === kind)
+  if (own.length !== 1) return `${own.length} ${kind} entries`
+  const [e] = own
+  if (e.user_id !== want.user_id || e.currency !== want.currency || Number(e.amount) !== want.amount)
+    return (
+      `${kind} of ${e.amount} ${e.currency} for user ${e.user_id}, ` +
+      `expected ${want.amount} ${want.currency} for user ${want.user_id}`
+    )
+  return null
+}
+
+/**
+ * The money rules of withdrawals: every request's amount left its user's cash balance exactly once
+ * (one "withdraw" entry with its number); a turned-down request (30) got it back exactly once (one
+ * "withdraw_return" entry), any other none; a paid-out one (20) has its payout reference; no such
+ * entry lacks its request.
+ */
+async function withdrawalViolations(db: Db): Promise<string[]> {
+  const violations: string[] = []
+  const requests = await db
+    .selectFrom('withdrawal')
+    .select(['order_no', 'user_id', 'amount', 'state', 'payout_no'])
+    .execute()
+  const entries = await entriesByRef(db, ['withdraw', 'withdraw_return'])
+  for (const w of requests) {
+    const own = entries.get(w.order_no) ?? []
+    entries.delete(w.order_no)
+    const amount = Number(w.amount)
+    const where = `withdrawal ${w.order_no} (state ${w.state})`
+    if (![10, 20, 30].includes(w.state)) violations.push(`${where}: unknown state`)
+    if (amount <= 0) violations.push(`${where}: amount ${amount}`)
+    const held = exactlyOne(own, 'withdraw', { user_id: w.user_id, currency: 'cash', amount: -amount })
+    if (held) violations.push(`${where}: ${held}`)
+    if (w.state === 30) {
+      const back = exactlyOne(own, 'withdraw_return', { user_id: w.user_id, currency: 'cash', amount })
+      if (back) violations.push(`${where}: ${back}`)
+    } else if (own.some((e) => e.kind === 'withdraw_return')) {
+      violations.push(`${where}: returned without being turned down`)
+    }
+    if (w.state === 20 && !w.payout_no) violations.push(`${where}: paid out without a payout`)
+  }
+  for (const [ref, list] of entries)
+    violations.push(`ledger: ${list.map((e) => e.kind).join(', ')} ${ref} without its withdrawal`)
+  return violations
+}
+
+/**
+ * The money rules of transfers: each moved its amount out of the giver's balance and into the
+ * receiver's, in the same currency, by exactly one entry on each side; giver and receiver differ;
+ * no transfer entry lacks its transfer.
+ */
+async function transferViolations(db: Db): Promise<string[]> {
+  const violations: string[] = []
+  const transfers = await db
+    .selectFrom('transfer')
+    .select(['transfer_no', 'from_user_id', 'to_user_id', 'currency', 'amount'])
+    .execute()
+  const entries = await entriesByRef(db, ['transfer_out', 'transfer_in'])
+  for (const t of transfers) {
+    const own = entries.get(t.transfer_no) ?? []
+    entries.delete(t.transfer_no)
+    const amount = Number(t.amount)
+    const where = `transfer ${t.transfer_no}`
+    if (t.from_user_id === t.to_user_id) violations.push(`${where}: from user ${t.from_user_id} to itself`)
+    if (amount <= 0) violations.push(`${where}: amount ${amount}`)
+    const out = exactlyOne(own, 'transfer_out', {
+      user_id: t.from_user_id,
+      currency: t.currency,
+      amount: -amount,
+    })
+    if (out) violations.push(`${where}: ${out}`)
+    const into = exactlyOne(own, 'transfer_in', { user_id: t.to_user_id, currency: t.currency, amount })
+    if (into) violations.push(`${where}: ${into}`)
+  }
+  for (const [ref, list] of entries)
+    violations.push(`ledger: ${list.map((e) => e.kind).join(', ')} ${ref} without its transfer`)
   return violations
 }
 
