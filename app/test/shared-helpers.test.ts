@@ -2,9 +2,9 @@
 // DOMPurify is checked on jsdom, whose HTML parser matches browsers closely; happy-dom drops some elements.
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { advancePage, hasNextPage, pageForm, resetPaging, takePage } from '../src/static/common/pagedList'
-import { subsidyLabel, subsidyText } from '../src/static/common/subsidy'
-import { safeHtml } from '../src/static/common/richText'
+import { advancePage, hasNextPage, pageForm, resetPaging, takePage } from '@/lib/pagedList'
+import { subsidyLabel, subsidyText } from '@/lib/subsidy'
+import { safeHtml } from '@/lib/richText'
 
 describe('paged list', () => {
   const fresh = () =>

@@ -1,5 +1,5 @@
-import { onPullDownRefresh, onReachBottom, store, usePage } from '../../platform'
-import { httpRequest } from './common'
+import { onPullDownRefresh, onReachBottom, store, usePage } from '../platform'
+import { httpRequest } from '../static/common/common'
 import {
   advancePage,
   pageForm,
@@ -8,7 +8,7 @@ import {
   takePage,
   type PagePayload,
   type Paging,
-} from './pagedList'
+} from '../lib/pagedList'
 
 /** One category record of "api/index/categorylist". */
 export interface CategoryRecord {

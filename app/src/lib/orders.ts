@@ -1,6 +1,6 @@
 // What my group buys and my orders share: the records they list, copying with its toast, the
 // tracking link and the price line of an ordered product.
-import { device, toast } from '../../platform'
+import { device, toast } from '../platform'
 import { isPointsCategory, subsidyText } from './subsidy'
 
 type Value = string | number | null | undefined
