@@ -2,7 +2,7 @@
 // confirmation box, and the order placed and paid, ending on the page that lists the result.
 import { computed } from 'vue'
 import { payment, toast, usePage, type Query } from '../platform'
-import { httpAttempt, httpRequest } from '../static/common/common'
+import { httpAttempt, httpRequest, alreadyShown } from '../static/common/common'
 import type { SkuState } from './useSkuChoice'
 
 export type PayMethod = 'lanbei' | 'integral' | 'wechat' | 'alipay'
@@ -75,9 +75,15 @@ export function useCheckout(state: CheckoutFields & SkuState) {
     state.address_id = record.address_id
   }
 
-  async function getmyaddresslist(): Promise<void> {
-    const answer = await httpRequest<CheckoutAddress[] | ''>({ url: 'api/address/myaddresslist' })
-    const list = Array.isArray(answer.data.data) ? answer.data.data : []
+  function getmyaddresslist(): void {
+    httpRequest<CheckoutAddress[] | ''>({ url: 'api/address/myaddresslist' }).then(
+      (answer) => takeAddresses(Array.isArray(answer.data.data) ? answer.data.data : []),
+      alreadyShown,
+    )
+  }
+
+  /** The user's addresses: the only one or the default one is chosen; none clears the choice. */
+  function takeAddresses(list: CheckoutAddress[]): void {
     if (list.length === 0) {
       // The user has no address any more: an order must not carry the one chosen before.
       state.length = 0

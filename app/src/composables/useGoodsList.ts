@@ -1,7 +1,7 @@
 // The goods lists of the home page and the group-buy and points tabs: the category strip, the chosen
 // category and its goods page by page.
 import { store } from '../platform'
-import { httpRequest } from '../static/common/common'
+import { alreadyShown, httpRequest } from '../static/common/common'
 import { usePagedList, type Paging } from './usePagedList'
 
 /** One category record of "api/index/categorylist". */
@@ -78,17 +78,13 @@ export function useGoodsList(state: GoodsListState, options: GoodsListOptions) {
   })
 
   function getcategorylist(): void {
-    loadCategories().then(
-      (categories) => {
-        state.categorylist = categories
-        const chosen = options.pick(categories)
-        if (!chosen) return
-        state.categoryid = chosen.id
-        void goods.load()
-      },
-      // A transport failure has shown "网络异常!" already; the strip stays as it was.
-      () => undefined,
-    )
+    loadCategories().then((categories) => {
+      state.categorylist = categories
+      const chosen = options.pick(categories)
+      if (!chosen) return
+      state.categoryid = chosen.id
+      void goods.load()
+    }, alreadyShown)
   }
 
   /** A tap on a category: its goods from page 1, and the end line hidden. */

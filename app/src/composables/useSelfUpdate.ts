@@ -2,7 +2,7 @@
 // its installation with a restart.
 import { reactive } from 'vue'
 import { hideLoading, modal, runtime, showLoading, store, toast } from '../platform'
-import { download, httpRequest } from '../static/common/common'
+import { alreadyShown, download, httpRequest } from '../static/common/common'
 import { isNewerVersion } from '../lib/version'
 
 interface VersionRecord {
@@ -21,23 +21,19 @@ export function useSelfUpdate() {
 
   /** Asks for the newest version; a newer one than the running app is offered. */
   function checkUpdate(): void {
-    httpRequest<VersionRecord | null>({ url: 'api/index/version' }).then(
-      (answer) => {
-        const payload = answer.data.data ?? {}
-        state.version = payload.newversion
-        state.downloadurl = payload.downloadurl
-        store.set('appstatus', payload.status ?? '')
-        // Version names compare segment by segment as numbers: 1.2.10 is newer than 1.2.9.
-        if (updating || !isNewerVersion(state.version, runtime.versionName)) return
-        updating = true
-        void modal({ title: '发现新版本', content: '确认下载更新' }).then((result) => {
-          if (result === 'confirm') void doUpdate().finally(() => (updating = false))
-          else updating = false
-        })
-      },
-      // A transport failure has toasted "网络异常!" already.
-      () => undefined,
-    )
+    httpRequest<VersionRecord | null>({ url: 'api/index/version' }).then((answer) => {
+      const payload = answer.data.data ?? {}
+      state.version = payload.newversion
+      state.downloadurl = payload.downloadurl
+      store.set('appstatus', payload.status ?? '')
+      // Version names compare segment by segment as numbers: 1.2.10 is newer than 1.2.9.
+      if (updating || !isNewerVersion(state.version, runtime.versionName)) return
+      updating = true
+      void modal({ title: '发现新版本', content: '确认下载更新' }).then((result) => {
+        if (result === 'confirm') void doUpdate().finally(() => (updating = false))
+        else updating = false
+      })
+    }, alreadyShown)
   }
 
   async function doUpdate(): Promise<void> {

@@ -2,7 +2,7 @@
 // the submit button, the SMS code button and the requests. Nothing typed here is ever written to a log.
 import { reactive } from 'vue'
 import { nav, store, toast, usePage } from '../platform'
-import { httpAttempt, httpRequest } from '../static/common/common'
+import { httpAttempt, httpRequest, alreadyShown } from '../static/common/common'
 import { codeButtonFields, getCaptchaWith, useCodeButton } from './timerway'
 import { typedText } from '../lib/typedText'
 
@@ -97,15 +97,15 @@ export function useSignIn() {
     if (!mobileOk()) return toast(WRONG_MOBILE)
     if (state.passwordVal === '') return toast('请输入密码')
     if (!state.readAgreement) return toast('请阅读青梧通用户协议以及隐私政策!')
-    void httpRequest(
-      { url: 'api/user/login' },
-      { account: state.mobileVal, password: state.passwordVal },
-    ).then((res) => {
-      const userinfo = res.data.data?.userinfo ?? {}
-      store.set('token', String(userinfo.token ?? ''))
-      store.set('agentlevel_name', String(userinfo.agentlevel_name ?? ''))
-      void nav.relaunch(HOME)
-    })
+    httpRequest({ url: 'api/user/login' }, { account: state.mobileVal, password: state.passwordVal }).then(
+      (res) => {
+        const userinfo = res.data.data?.userinfo ?? {}
+        store.set('token', String(userinfo.token ?? ''))
+        store.set('agentlevel_name', String(userinfo.agentlevel_name ?? ''))
+        void nav.relaunch(HOME)
+      },
+      alreadyShown,
+    )
   }
 
   function checkwork(mode: 20 | 30): void {
@@ -117,7 +117,7 @@ export function useSignIn() {
   }
 
   function register(): void {
-    void httpRequest(
+    httpRequest(
       { url: 'api/user/register' },
       {
         mobile: state.mobileVal,
@@ -128,18 +128,18 @@ export function useSignIn() {
     ).then((res) => {
       store.set('token', String(res.data.data?.userinfo?.token ?? ''))
       void nav.relaunch(HOME)
-    })
+    }, alreadyShown)
   }
 
   function resetpwd(): void {
-    void httpRequest(
+    httpRequest(
       { url: 'api/user/resetpwd' },
       { mobile: state.mobileVal, newpassword: state.passwordVal, captcha: state.codeVal },
     ).then(() => {
       toast('密码重置成功,请登录')
       state.passwordVal = ''
       state.status = 10
-    })
+    }, alreadyShown)
   }
 
   const page = usePage()

@@ -185,6 +185,12 @@ export async function download(url: string): Promise<DownloadResponse> {
   }
 }
 
+/**
+ * The failure continuation of a page's request: the common module has shown the failure already
+ * ("网络异常!"), and the page keeps what it showed. `httpRequest(…).then(use, alreadyShown)`.
+ */
+export function alreadyShown(): void {}
+
 /** Raw request: resolves with every answer, whatever its code; only a transport failure rejects. */
 export function httpRequests<T = any>(options: RequestOptions, form?: FormFields): Promise<Answer<T>> {
   return send(options, form) as Promise<Answer<T>>
