@@ -1,5 +1,6 @@
 // What the goods detail page shows of a product's groups: the rules row by category, the running
 // groups' lines and the buy area of the bottom bar.
+import { safeHtml } from './richText'
 import { isPointsCategory } from './subsidy'
 
 export interface GroupMember {
@@ -11,6 +12,43 @@ export interface RunningGroup {
   id: number | string
   list: GroupMember[]
   status_text: string
+}
+
+/** The goods record of "api/index/details" as the detail page reads it. */
+export interface GoodsDetail {
+  goods_id: number | string
+  goods_name: string
+  images: Array<{ image: string }>
+  category: { name: string } | null
+  spec: Array<{ goods_price: string; ratio: string }>
+  groupon: RunningGroup[]
+  content: string
+}
+
+/** Widens every picture of the description to the full width, centred; goes before the tag's own style. */
+function widenPictures(html: string): string {
+  return html.replace(/<img/gi, '<img style="width:100%;vertical-align:top;margin:0 auto;"')
+}
+
+/**
+ * The detail page's fields from the payload of "api/index/details", or null without a record. Price
+ * and subsidy come from the first SKU; the description is cleaned before it is shown.
+ */
+export function detailFields(payload: { detail?: GoodsDetail | null; specData?: unknown } | null) {
+  const detail = payload?.detail
+  if (!detail) return null
+  const categoryname = detail.category?.name ?? ''
+  const first = Array.isArray(detail.spec) ? detail.spec[0] : undefined
+  return {
+    goodsdetail: detail,
+    grouponlength: Array.isArray(detail.groupon) ? detail.groupon.length : 0,
+    imgUrl_list: Array.isArray(detail.images) ? detail.images : [],
+    categoryname,
+    goodsdetailcontent: safeHtml(detail.content, widenPictures),
+    goods_price: first?.goods_price ?? '',
+    // Points goods without spec groups carry no subsidy; it is not shown for them anyway.
+    ...(isPointsCategory(categoryname) && !payload.specData ? {} : { ratio: first?.ratio ?? '' }),
+  }
 }
 
 /** The three columns of the rules row (upper and lower line), by category. */
