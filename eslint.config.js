@@ -46,4 +46,39 @@ export default tseslint.config(
       ],
     },
   },
+  // The app's layers: only main.ts builds the web container; pages, widgets, composables and lib
+  // modules see the container through platform/index.ts, and the container sees none of them.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/main.ts', 'app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/web', '**/platform/web/*'],
+              message: 'Only main.ts imports the web container; use the facilities of @/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.ts', 'app/src/platform/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/static/common/*', '**/pages/*/*', '**/composables/*', '**/lib/*', '@/*'],
+              message: 'The container does not depend on the app: have main.ts hand it what it needs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -6,6 +6,7 @@ import { entryPage, pageLoaders, routes, tabBar } from './pages'
 import { installPlatform } from './platform'
 import { startApp } from './platform/start'
 import { createWebContainer } from './platform/web'
+import { httpAttempt } from './static/common/common'
 
 const { container, startTarget, preload } = createWebContainer({
   routes,
@@ -13,6 +14,9 @@ const { container, startTarget, preload } = createWebContainer({
   loaders: pageLoaders,
   entry: entryPage,
   base: import.meta.env.BASE_URL,
+  // The sandbox payment sheet reports the shopper's answer as the signed-in user, through the one
+  // request path of the app.
+  paymentPost: async (path, form) => (await httpAttempt({ url: path }, form)) !== null,
 })
 installPlatform(container)
 createApp(App, { container }).mount('#app')

@@ -39,3 +39,10 @@ export const manifest = {
     iosCamera: '如果不同意，你将无法拍摄照片直接修改头像!',
   },
 } as const
+
+/** The service's base address, ending in "/": the build setting, else the origin serving the app. */
+export const serviceBaseUrl: string = (() => {
+  const configured = manifest.baseUrl.trim()
+  if (configured) return configured.endsWith('/') ? configured : configured + '/'
+  return `${globalThis.location?.origin ?? ''}/`
+})()

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { base_url, httpRequest, httpRequests, huanxing } from '@/static/common/common'
+import {
+  base_url,
+  download,
+  httpAttempt,
+  httpRequest,
+  httpRequests,
+  huanxing,
+  upload,
+} from '@/static/common/common'
 import { mountApp, mountPage, ScriptedService, type TestApp } from '@/platform/testing'
 import { TransportError } from '@/platform'
 import { quietHome } from './probe'
@@ -152,6 +160,65 @@ describe('requests', () => {
     await app.advance(2000)
     expect(app.routes()).toEqual(['pages/login/login'])
     expect(app.page().find('.ls-titlebar__back').exists()).toBe(false)
+  })
+})
+
+describe('requests that go on after a refusal, uploads and downloads', () => {
+  const upload1 = () => upload({ url: 'api/common/upload', filePath: 'test-file:a.png', name: 'file' })
+
+  it.each([
+    ['code 1', { code: 1, msg: 'ok', data: { fullurl: 'u' } }, true, []],
+    ['code "1"', { code: '1', msg: 'ok', data: null }, true, []],
+    ['a refusal', { code: 0, msg: '库存不足' }, false, ['库存不足']],
+    ['a 401 (a refusal here: no sign-out)', { code: 401, msg: '请先登录' }, false, ['请先登录']],
+    ['not an envelope', 'plain text', false, ['网络异常!']],
+  ])('httpAttempt and upload with %s', async (_name, envelope, ok, toasts) => {
+    const service = new ScriptedService().on('api/x', envelope).on('api/common/upload', envelope)
+    app = await mountApp({ service, store: { token: 'T' }, pages: quietHome })
+    const attempt = await httpAttempt({ url: 'api/x' }, { a: 1 })
+    const uploaded = await upload1()
+    await app.advance(3000)
+    expect(attempt === null ? null : attempt.data).toEqual(ok ? envelope : null)
+    expect(uploaded === null ? null : uploaded.data).toEqual(ok ? envelope : null)
+    expect(app.toasts()).toEqual([...toasts, ...toasts])
+    expect(app.store.get('token')).toBe('T')
+    expect(app.routes()).toEqual(['pages/home/home'])
+  })
+
+  it('upload sends the file with the token of the moment', async () => {
+    const service = new ScriptedService().ok('api/common/upload', { fullurl: 'u' })
+    app = await mountApp({ service, store: { token: 'first' }, pages: quietHome })
+    app.store.set('token', 'second')
+    await upload1()
+    const r = service.last('api/common/upload')!
+    expect(r.url).toBe(base_url + 'api/common/upload')
+    expect(r.headers.token).toBe('second')
+    expect(Object.keys(r.files)).toEqual(['file'])
+  })
+
+  it('downloads send the token to the service only, and any HTTP answer resolves', async () => {
+    const service = new ScriptedService().on('https://elsewhere.test/a.apk', {})
+    service.on('download/a.apk', () => service.raw(404, 'gone'))
+    app = await mountApp({ service, store: { token: 'T' }, pages: quietHome })
+    const own = await download(base_url + 'download/a.apk')
+    const path = await download('download/a.apk')
+    await download('https://elsewhere.test/a.apk')
+    expect([own.statusCode, path.statusCode]).toEqual([404, 404])
+    expect(service.calls('download/a.apk').map((r) => r.headers.token)).toEqual(['T', 'T'])
+    expect(service.last('https://elsewhere.test/a.apk')!.headers).not.toHaveProperty('token')
+    expect(app.toasts()).toEqual([])
+  })
+
+  it.each([
+    ['httpAttempt', () => httpAttempt({ url: 'api/x' })],
+    ['upload', upload1],
+    ['download', () => download('api/x')],
+  ])('%s: a transport failure says "网络异常!" and rejects with a TransportError', async (_name, send) => {
+    const service = new ScriptedService()
+    service.on('api/x', () => service.networkError()).on('api/common/upload', () => service.networkError())
+    app = await mountApp({ service, pages: quietHome })
+    await expect(send()).rejects.toBeInstanceOf(TransportError)
+    expect(app.toasts()).toEqual(['网络异常!'])
   })
 })
 

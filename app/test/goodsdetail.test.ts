@@ -2,6 +2,7 @@
 // jsdom: the description is sanitised by DOMPurify, which needs a browser-like HTML parser.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, ScriptedService, type TestApp } from '@/platform/testing'
+import { buyArea, groupLine } from '@/lib/goodsDetail'
 
 const DETAIL = 'pages/home/goodsdetail'
 const SPECS = 'pages/home/choosespecs'
@@ -288,5 +289,42 @@ describe('show, pull-down and share', () => {
     await app.tapBack()
     await tap('.goodsdetail__bar-item', '分享')
     expect(app.front()).toMatchObject({ route: 'pages/home/sharegoods', query: { goods_id: '25' } })
+  })
+})
+
+describe('buy area and group lines', () => {
+  it.each([
+    ['积分', undefined, '', 'exchange'],
+    ['积分', '1', 'finish', 'exchange'],
+    ['岚集', '1', '', 'confirm'],
+    ['岚集', 1, 'finish', 'ended'],
+    ['晴团', '2', 'finish', 'group'],
+    ['禾团', undefined, '', 'group'],
+    ['', '0', '', 'group'],
+  ])('category %j, hx %j, finish %j: %s', (category, hx, finish, area) => {
+    expect(buyArea(category, hx, finish)).toBe(area)
+  })
+
+  it('marks refunded members, adds "..." past ten members and closes finished or joined groups', () => {
+    const member = (is_refund: number | string) => ({ user_avatar: `a${is_refund}`, is_refund })
+    expect(groupLine({ id: 1, list: [member(1), member('0')], status_text: '立即参与' })).toEqual({
+      id: 1,
+      members: [
+        { avatar: 'a1', refunded: true },
+        { avatar: 'a0', refunded: false },
+      ],
+      more: false,
+      label: '立即参与',
+      joinable: true,
+    })
+    const eleven = Array.from({ length: 11 }, () => member(0))
+    expect(groupLine({ id: 2, list: eleven, status_text: '已经完成' })).toMatchObject({
+      more: true,
+      joinable: false,
+    })
+    expect(groupLine({ id: 3, list: eleven.slice(1), status_text: '已经参与' })).toMatchObject({
+      more: false,
+      joinable: false,
+    })
   })
 })

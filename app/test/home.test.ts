@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestApp } from '@/platform/testing'
 import { base_url } from '@/static/common/common'
-import { compareVersions, isNewerVersion } from '@/static/common/version'
+import { compareVersions, isNewerVersion } from '@/lib/version'
 import { installWebBuild } from '@/platform/web/runtime'
 import { goods, goodsAnswer, rowIds, shop } from './shop'
 

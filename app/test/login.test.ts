@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { mountPage, ScriptedService, type MountOptions, type TestApp } from '@/platform/testing'
 import { quietHome } from './probe'
-import { codeButtonFields, getCaptchaWith, resetCodeButton } from '@/static/common/timerway'
+import { codeButtonFields, getCaptchaWith, resetCodeButton } from '@/composables/timerway'
 
 const LOGIN = 'pages/login/login'
 const MOBILE = '13800138000'

@@ -14,10 +14,9 @@ import type { FormFields } from '@/platform'
 
 const order = { sandbox: 1, provider: 'wxpay', payment_no: 'P9', amount: '19.90', subject: '云南小粒咖啡' }
 
-/** A sheet the test answers, and a service the test scripts. */
-function harness(replies: Array<unknown | Error>) {
+/** A sheet the test answers, and a service the test scripts: true accepted, false refused, an Error lost. */
+function harness(replies: Array<boolean | Error>) {
   const posts: Array<[string, FormFields]> = []
-  const toasts: string[] = []
   const views: SheetView[] = []
   const log: string[] = []
   let answer: ((c: SheetChoice) => void) | null = null
@@ -29,15 +28,14 @@ function harness(replies: Array<unknown | Error>) {
   const payment = createSandboxPayment({
     post: async (path, form) => {
       posts.push([path, form])
-      const reply = path === SANDBOX_CONFIRM ? replies.shift() : { code: 1 }
+      const reply = path === SANDBOX_CONFIRM ? replies.shift() : true
       if (reply instanceof Error) throw reply
-      return reply as { code: unknown; msg?: unknown }
+      return reply === true
     },
     openSheet: async (view) => {
       views.push(view)
       return sheet
     },
-    toast: (text) => void toasts.push(text),
   })
   const flush = async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve()
@@ -50,7 +48,7 @@ function harness(replies: Array<unknown | Error>) {
     a(c)
     await flush()
   }
-  return { payment, posts, toasts, views, log, choose }
+  return { payment, posts, views, log, choose }
 }
 
 function fate(promise: Promise<unknown>) {
@@ -64,7 +62,7 @@ function fate(promise: Promise<unknown>) {
 
 describe('sandbox payment', () => {
   it('names the provider and the amount; "确认支付" reports the payment to the service and succeeds', async () => {
-    const h = harness([{ code: 1, msg: '支付成功' }])
+    const h = harness([true])
     const result = fate(h.payment.requestPayment('alipay', order))
     await h.choose('confirm')
     expect(h.views).toEqual([
@@ -84,23 +82,20 @@ describe('sandbox payment', () => {
     expect(result.state).toBe('rejected')
     expect((result.error as PaymentFailed).reason).toBe('cancelled')
     expect(h.log).toEqual(['closed'])
-    expect(h.toasts).toEqual([])
   })
 
-  it("a refused confirmation shows the service's message and fails the payment", async () => {
-    const h = harness([{ code: 0, msg: '订单已取消，支付款项已原路退回' }])
+  it('a refused confirmation fails the payment and closes the sheet', async () => {
+    const h = harness([false])
     const result = fate(h.payment.requestPayment('wxpay', order))
     await h.choose('confirm')
-    expect(h.toasts).toEqual(['订单已取消，支付款项已原路退回'])
     expect((result.error as PaymentFailed).reason).toBe('refused')
     expect(h.log).toEqual(['busy', 'closed'])
   })
 
   it('a lost confirmation keeps the sheet open for another try', async () => {
-    const h = harness([new TypeError('Failed to fetch'), { code: 1 }])
+    const h = harness([new TypeError('Failed to fetch'), true])
     const result = fate(h.payment.requestPayment('wxpay', order))
     await h.choose('confirm')
-    expect(h.toasts).toEqual(['网络异常!'])
     expect(result.state).toBe('pending')
     expect(h.log).toEqual(['busy', 'idle'])
     await h.choose('confirm')

@@ -112,7 +112,7 @@ describe('the avatar', () => {
   it.each([
     ['refused', { code: 0, msg: '只能上传图片' }, ['只能上传图片']],
     ['not an envelope', 'raw', ['网络异常!']],
-    ['lost in transport', 'network', []],
+    ['lost in transport', 'network', ['网络异常!']],
   ])('an upload %s keeps the old picture and the profile', async (_name, reply, toasts) => {
     const service = new ScriptedService().ok('api/user/index', record())
     service.on('api/common/upload', () =>

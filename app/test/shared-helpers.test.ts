@@ -1,56 +1,8 @@
 // @vitest-environment jsdom
 // DOMPurify is checked on jsdom, whose HTML parser matches browsers closely; happy-dom drops some elements.
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
-import { advancePage, hasNextPage, pageForm, resetPaging, takePage } from '../src/static/common/pagedList'
-import { subsidyLabel, subsidyText } from '../src/static/common/subsidy'
-import { safeHtml } from '../src/static/common/richText'
-
-describe('paged list', () => {
-  const fresh = () =>
-    reactive({
-      page: 1 as number | string,
-      showpage: 10,
-      total_page: '' as number | string,
-      list: [] as number[],
-    })
-
-  it('replaces an empty list, appends to a full one and takes total_page from every answer', () => {
-    const s = fresh()
-    takePage(s, 'list', { list: [1, 2], total_page: 3 })
-    expect(s.list).toEqual([1, 2])
-    takePage(s, 'list', { list: [3], total_page: '2' })
-    expect(s.list).toEqual([1, 2, 3])
-    expect(s.total_page).toBe('2')
-    takePage(s, 'list', { total_page: 2 })
-    expect(s.list).toEqual([1, 2, 3])
-  })
-
-  it.each([
-    [1, '', false],
-    [1, 0, false],
-    [1, 1, false],
-    ['1', '2', true],
-    [2, 3, true],
-    [3, 3, false],
-  ])('page %j of %j: next page %s', (page, total, more) => {
-    const s = fresh()
-    s.page = page
-    s.total_page = total
-    expect(hasNextPage(s)).toBe(more)
-    expect(advancePage(s)).toBe(more)
-    expect(s.page).toBe(more ? Number(page) + 1 : page)
-  })
-
-  it('resets to page 1 with an empty list and sends page and showpage', () => {
-    const s = fresh()
-    takePage(s, 'list', { list: [1], total_page: 4 })
-    s.page = 3
-    resetPaging(s, 'list')
-    expect(s).toMatchObject({ page: 1, list: [], total_page: 4 })
-    expect(pageForm(s)).toEqual({ page: 1, showpage: 10 })
-  })
-})
+import { subsidyLabel, subsidyText } from '@/lib/subsidy'
+import { safeHtml } from '@/lib/richText'
 
 describe('subsidy wording', () => {
   it.each([

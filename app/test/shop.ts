@@ -1,7 +1,7 @@
 // A small scripted shop for the storefront page tests: categories, goods pages by category and page,
 // posters and time-limited group buys.
 import { ScriptedService } from '@/platform/testing'
-import type { CategoryRecord, GoodsRecord } from '@/static/common/goodsList'
+import type { CategoryRecord, GoodsRecord } from '@/composables/useGoodsList'
 
 export const CATEGORIES: CategoryRecord[] = [
   { id: 1, name: '岚集' },

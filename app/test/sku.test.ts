@@ -8,7 +8,7 @@ import {
   totalAfterLoad,
   totalAfterQuantity,
   wholePart,
-} from '@/static/common/sku'
+} from '@/lib/sku'
 
 const ids = (n: number) => Array.from({ length: n }, (_, g) => (g + 1) * 10 + 1)
 

@@ -54,13 +54,15 @@ describe('LsSwiper', () => {
     async (variant, interval) => {
       vi.useFakeTimers()
       const w = mount(LsSwiper, {
-        props: { variant, list: posters, imgKey: 'image', autoplay: true, loop: true },
+        props: { variant, list: posters, imgKey: 'image', autoplay: true, loop: true, dots: true },
       })
+      const currentDot = () =>
+        w.findAll('.ls-swiper__dot').findIndex((d) => d.classes('ls-swiper__dot--current'))
       await vi.advanceTimersByTimeAsync(interval - 50)
       expect(w.emitted('change')).toBeUndefined()
       await vi.advanceTimersByTimeAsync(100)
       expect(w.emitted('change')).toEqual([[posters[1]]])
-      expect((w.vm as unknown as { current: number }).current).toBe(1)
+      expect(currentDot()).toBe(1)
       await vi.advanceTimersByTimeAsync(interval)
       expect(w.emitted('change')).toEqual([[posters[1]], [posters[2]]])
       expect(w.find('.van-swipe__track').attributes('style')).toContain('transition-duration: 1200ms')

@@ -7,7 +7,7 @@ import { vi } from 'vitest'
 import App from '../App.vue'
 import { PRIVACY_KEY, androidPrivacy } from '../androidPrivacy'
 import { entryPage, pageLoaders, routes, tabBar } from '../pages'
-import { base_url } from '../static/common/common'
+import { serviceBaseUrl as base_url } from '../manifest'
 import { installPlatform, type Container } from './index'
 import { Shell } from './shell'
 import { PageStack, type PageInstance, type PageLoader } from './stack'
@@ -58,11 +58,19 @@ export type Handler = (form: Record<string, string>, request: ServiceRequest) =>
  * The service as a test scripts it: `service.on('api/index/goodslist', (form) => envelope)`. A reply
  * is the envelope (any JSON value); `service.raw(status, text)` answers a body that is not JSON,
  * `service.networkError()` fails the transport and `service.hang()` never answers (the 60000 ms
- * time-out then applies). Requests to paths without a handler stay unanswered.
+ * time-out then applies). Requests to paths without a handler stay unanswered, unless `otherwise`
+ * gives a reply for them.
  */
 export class ScriptedService {
   readonly requests: ServiceRequest[] = []
   private readonly handlers = new Map<string, Handler>()
+  private fallback: Handler = () => HANG
+
+  /** Answers the paths that have no handler of their own (by default they stay unanswered). */
+  otherwise(reply: Handler | Reply): this {
+    this.fallback = typeof reply === 'function' ? (reply as Handler) : () => reply
+    return this
+  }
 
   on(path: string, reply: Handler): this
   on(path: string, reply: Reply): this
@@ -125,8 +133,8 @@ export class ScriptedService {
     const path = input.startsWith(base_url) ? input.slice(base_url.length) : input
     const request: ServiceRequest = { path, url: input, method: init.method ?? 'GET', headers, form, files }
     this.requests.push(request)
-    const handler = this.handlers.get(path)
-    const reply: Reply = handler ? await handler(form, request) : HANG
+    const handler = this.handlers.get(path) ?? this.fallback
+    const reply: Reply = await handler(form, request)
     if (reply === NETWORK_ERROR) throw new TypeError('Failed to fetch')
     if (reply === HANG) {
       return new Promise<Response>((_resolve, reject) => {

@@ -6,12 +6,10 @@ import { createWebDevice } from './device'
 import { createWebFeedback } from './feedback'
 import { HistoryBinding } from './history'
 import { platformFromUserAgent, readStartAddress } from './launch'
-import { createWebPayment } from './payment'
+import { createWebPayment, type SandboxPost } from './payment'
 import { createRuntime } from './runtime'
 import { createWebStore } from './store'
 import { createFetchTransport } from './transport'
-import { base_url } from '../../static/common/common'
-import { manifest } from '../../manifest'
 
 /** localStorage key of the platform-name setting (`?platform=android` at start writes it). */
 export const PLATFORM_SETTING = 'lanji.platform'
@@ -23,6 +21,8 @@ export interface WebOptions {
   entry: string
   /** Base path of the app in the address bar, ending in "/". */
   base: string
+  /** How the sandbox payment sheet reports the shopper's answer to the service (the app's checked request). */
+  paymentPost: SandboxPost
 }
 
 /** The container of the web build, and the route it starts on (from the address bar). */
@@ -86,20 +86,7 @@ export function createWebContainer(options: WebOptions): {
   })
 
   const transport = createFetchTransport()
-  // The sandbox payment sheet reports the shopper's answer to the service as the signed-in user.
-  const payment = createWebPayment({
-    post: async (path, form) => {
-      const answer = await transport.request<{ code?: unknown; msg?: unknown } | null>({
-        url: base_url + path,
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', token: store.get('token') },
-        body: form,
-        timeout: manifest.networkTimeout.request,
-      })
-      return answer.data
-    },
-    toast: (text) => feedback.toast(text),
-  })
+  const payment = createWebPayment({ post: options.paymentPost })
 
   const container: Container = {
     nav: stack,

@@ -34,11 +34,16 @@ export interface SheetControl {
   close(): void
 }
 
+/**
+ * Posts a form to a path of the service as the signed-in user and says whether the service accepted
+ * it: true, or false after a refusal that it has shown; it rejects, having shown "网络异常!", when
+ * the form did not get through. The app hands in its checked request.
+ */
+export type SandboxPost = (path: string, form: FormFields) => Promise<boolean>
+
 export interface SandboxDeps {
-  /** Posts a form to a path of the service with the session token; resolves with the envelope. */
-  post(path: string, form: FormFields): Promise<{ code?: unknown; msg?: unknown } | null>
+  post: SandboxPost
   openSheet(view: SheetView): Promise<SheetControl>
-  toast(text: string): void
 }
 
 export class PaymentFailed extends Error {
@@ -87,19 +92,16 @@ export function createSandboxPayment(deps: SandboxDeps): Payment {
             throw new PaymentFailed('cancelled', 'the shopper cancelled the payment')
           }
           sheet.busy(true)
-          let answer
+          let accepted
           try {
-            answer = await deps.post(SANDBOX_CONFIRM, { payment_no: order.payment_no })
+            accepted = await deps.post(SANDBOX_CONFIRM, { payment_no: order.payment_no })
           } catch {
             // Nothing is known about the payment: the sheet stays for another try or a cancel.
-            deps.toast('网络异常!')
             sheet.busy(false)
             continue
           }
-          if (Number(answer?.code) === 1) return
-          const msg = answer?.msg
-          deps.toast(typeof msg === 'string' && msg !== '' ? msg : '支付失败')
-          throw new PaymentFailed('refused', typeof msg === 'string' ? msg : 'refused')
+          if (accepted) return
+          throw new PaymentFailed('refused', 'the service refused the payment')
         }
       } finally {
         sheet.close()

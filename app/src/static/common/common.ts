@@ -1,5 +1,5 @@
 // The one way from pages to the service, and the handler of links that open the app.
-import { manifest } from '../../manifest'
+import { manifest, serviceBaseUrl } from '../../manifest'
 import {
   nav,
   runtime,
@@ -7,16 +7,13 @@ import {
   toast,
   transport,
   TransportError,
+  type DownloadResponse,
   type FormFields,
   type HttpResponse,
 } from '../../platform'
 
 /** The service's base address, ending in "/": the build setting, else the origin serving the app. */
-export const base_url: string = (() => {
-  const configured = manifest.baseUrl.trim()
-  if (configured) return configured.endsWith('/') ? configured : configured + '/'
-  return `${globalThis.location?.origin ?? ''}/`
-})()
+export const base_url: string = serviceBaseUrl
 
 export interface RequestOptions {
   /** Endpoint path under base_url, without a leading "/", e.g. "api/index/details". */
@@ -47,8 +44,18 @@ function headersFor(options: RequestOptions): Record<string, string> {
       'Content-Type': 'application/json; charset=UTF-8',
     }
   }
-  // The token is read at the moment of the call, so a sign-in or sign-out takes effect at once.
-  return { 'content-type': 'application/x-www-form-urlencoded', token: store.get('token') }
+  return { 'content-type': 'application/x-www-form-urlencoded', ...tokenHeader() }
+}
+
+/** The session token, read at the moment of the call, so that a sign-in or sign-out takes effect at once. */
+function tokenHeader(): { token: string } {
+  return { token: store.get('token') }
+}
+
+/** A transport failure: "网络异常!", and the failure as a TransportError. */
+function failed(error: unknown): TransportError {
+  toast(NETWORK_ERROR)
+  return error instanceof TransportError ? error : new TransportError('network', String(error))
 }
 
 async function send(options: RequestOptions, form?: FormFields): Promise<Answer> {
@@ -61,8 +68,7 @@ async function send(options: RequestOptions, form?: FormFields): Promise<Answer>
       timeout: manifest.networkTimeout.request,
     })
   } catch (error) {
-    toast(NETWORK_ERROR)
-    throw error instanceof TransportError ? error : new TransportError('network', String(error))
+    throw failed(error)
   }
 }
 
@@ -78,26 +84,112 @@ function codeOf(answer: Answer): number {
 }
 
 /**
- * Checked request: resolves with the answer only when the envelope's code is 1. A 401 signs the user
- * out (toast, token removed, sign-in page relaunched 2000 ms later); any other code toasts the
- * service's message. In both cases the promise never settles. A transport failure toasts
- * "网络异常!" and rejects.
+ * Interprets an answer: true for code 1. With `signOut`, a 401 signs the user out (toast, token
+ * removed, sign-in page relaunched 2000 ms later); any other code (without `signOut`, a 401 too)
+ * toasts the service's message.
  */
-export async function httpRequest<T = any>(options: RequestOptions, form?: FormFields): Promise<Answer<T>> {
-  const answer = await send(options, form)
+function accepted(answer: Answer, signOut: boolean): boolean {
   const code = codeOf(answer)
-  if (code === 401) {
+  if (code === 1) return true
+  if (code === 401 && signOut) {
     toast(SIGN_IN_AGAIN)
     store.remove('token')
     setTimeout(() => void nav.relaunch(SIGN_IN_PAGE), 2000)
-    return never()
+    return false
   }
-  if (code === 1) return answer as Answer<T>
   const msg = (answer.data as Partial<Envelope> | null)?.msg
   // An answer that is not an envelope carries no message of its own.
   toast(typeof msg === 'string' && msg !== '' ? msg : NETWORK_ERROR)
-  return never()
+  return false
 }
+
+/**
+ * Checked request: resolves with the answer only when the envelope's code is 1; on a 401 or a
+ * refusal (see `accepted`) the promise never settles, so the caller's continuation does not run. A
+ * transport failure toasts "网络异常!" and rejects.
+ */
+export async function httpRequest<T = any>(options: RequestOptions, form?: FormFields): Promise<Answer<T>> {
+  const answer = await send(options, form)
+  return accepted(answer, true) ? (answer as Answer<T>) : never()
+}
+
+/**
+ * Request for a caller that goes on after a refusal (a button to free again, a sheet to close):
+ * resolves with the answer when the code is 1; any other code, 401 included, toasts the service's
+ * message and resolves with null; a transport failure toasts "网络异常!" and rejects.
+ */
+export async function httpAttempt<T = any>(
+  options: RequestOptions,
+  form?: FormFields,
+): Promise<Answer<T> | null> {
+  const answer = await send(options, form)
+  return accepted(answer, false) ? (answer as Answer<T>) : null
+}
+
+export interface UploadOptions {
+  /** Endpoint path under base_url, e.g. "api/common/upload". */
+  url: string
+  /** A path handed out by the container (a chosen image). */
+  filePath: string
+  /** Name of the file field. */
+  name: string
+  formData?: FormFields
+}
+
+/**
+ * Multipart upload with the session token: resolves with the answer (its `data` the parsed envelope)
+ * when the code is 1; otherwise, as `httpAttempt`, toasts the message and resolves with null; a
+ * transport failure toasts "网络异常!" and rejects.
+ */
+export async function upload<T = any>(options: UploadOptions): Promise<Answer<T> | null> {
+  let raw
+  try {
+    raw = await transport.upload({
+      url: base_url + options.url,
+      filePath: options.filePath,
+      name: options.name,
+      formData: options.formData,
+      headers: tokenHeader(),
+      timeout: manifest.networkTimeout.uploadFile,
+    })
+  } catch (error) {
+    throw failed(error)
+  }
+  const answer: Answer = { statusCode: raw.statusCode, data: parseEnvelope(raw.data), headers: {} }
+  return accepted(answer, false) ? (answer as Answer<T>) : null
+}
+
+function parseEnvelope(body: string): Envelope {
+  try {
+    return JSON.parse(body) as Envelope
+  } catch {
+    return null as unknown as Envelope
+  }
+}
+
+/**
+ * Downloads a file (an address under base_url, or a full address) into a temporary file. The session
+ * token goes only to the service's own addresses. A transport failure toasts "网络异常!" and rejects;
+ * any HTTP answer resolves, its status for the caller to judge.
+ */
+export async function download(url: string): Promise<DownloadResponse> {
+  const full = /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : base_url + url
+  try {
+    return await transport.download({
+      url: full,
+      headers: full.startsWith(base_url) ? tokenHeader() : {},
+      timeout: manifest.networkTimeout.downloadFile,
+    })
+  } catch (error) {
+    throw failed(error)
+  }
+}
+
+/**
+ * The failure continuation of a page's request: the common module has shown the failure already
+ * ("网络异常!"), and the page keeps what it showed. `httpRequest(…).then(use, alreadyShown)`.
+ */
+export function alreadyShown(): void {}
 
 /** Raw request: resolves with every answer, whatever its code; only a transport failure rejects. */
 export function httpRequests<T = any>(options: RequestOptions, form?: FormFields): Promise<Answer<T>> {

@@ -2,7 +2,7 @@
 // pages. The button's state lives in the page's own reactive state under the fields below; each page
 // runs its own checks and sends its own request, and hands both to `getCaptchaWith`.
 import { toRaw } from 'vue'
-import { onUnload, toast } from '../../platform'
+import { onUnload, toast } from '../platform'
 
 /** The fields of a page's state that drive its code button. */
 export interface CodeButtonState {

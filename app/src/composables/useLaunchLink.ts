@@ -1,5 +1,5 @@
-import { onShow } from '../../platform'
-import { huanxing } from './common'
+import { onShow } from '../platform'
+import { huanxing } from '../static/common/common'
 
 /**
  * Every page but the sign-in and agreement pages calls this in its setup: 1000 ms after each show

@@ -1,6 +1,6 @@
 // What my group buys and my orders share: the records they list, copying with its toast, the
 // tracking link and the price line of an ordered product.
-import { device, toast } from '../../platform'
+import { device, toast } from '../platform'
 import { isPointsCategory, subsidyText } from './subsidy'
 
 type Value = string | number | null | undefined
@@ -89,16 +89,3 @@ export function priceLine(goods: OrderGoods): { price: string; subsidy: string }
 /** The goods detail page of a product, the goods block's and the re-order links' target. */
 export const goodsDetailTarget = (goods: OrderGoods): string =>
   `/pages/home/goodsdetail?goods_id=${encodeURIComponent(text(goods.goods_id))}`
-
-/**
- * Request tickets for a list that switches tabs: `const current = tickets()` before a load, and
- * `current()` in its continuation tells whether it is still the latest load, so that a slow answer
- * for a tab the user has left does not fill the new tab.
- */
-export function ticketCounter(): () => () => boolean {
-  let last = 0
-  return () => {
-    const mine = ++last
-    return () => mine === last
-  }
-}

@@ -1,0 +1,189 @@
+// The list pages' one way of loading: pages of service records taken into the page's own state, the
+// pull-down refresh and the bottom of the page, and the guard that drops answers that came too late.
+import { ref, type Ref } from 'vue'
+import { onPullDownRefresh, onReachBottom, usePage, type FormFields } from '../platform'
+import type { Answer } from '../static/common/common'
+/** The paging fields a paged page keeps in its state: `page` from 1, rows per page, pages in all. */
+export interface Paging {
+  page: number | string
+  showpage: number
+  /** Empty until the first answer. */
+  total_page: number | string
+}
+
+/** The payload of a paged answer. */
+export interface PagePayload<T> {
+  list?: T[] | null
+  total_page?: number | string | null
+}
+
+/** A pull-down refresh indicator stops this long after the pull, whether or not the answer has come. */
+export const REFRESH_STOP_MS = 1000
+
+/**
+ * Takes a page into the list: an empty list is replaced by the payload's list, a non-empty one has it
+ * appended. `total_page` is taken from every answer that carries one.
+ */
+function takePage(state: Paging, list: unknown[], payload: PagePayload<unknown> | null): unknown[] {
+  const rows = Array.isArray(payload?.list) ? payload.list : []
+  if (payload && payload.total_page !== undefined && payload.total_page !== null) {
+    state.total_page = payload.total_page
+  }
+  if (list.length === 0) return rows
+  list.push(...rows)
+  return list
+}
+
+/** `page` and `total_page` compared as numbers: an empty `total_page` means no page follows. */
+const hasNextPage = (state: Paging) => Number(state.page) < Number(state.total_page)
+
+/**
+ * Where the list stands:
+ * - `idle`: nothing on its way, and (for a paged list) a page after the last one taken exists;
+ * - `loading`: a load is on its way (a load the service refused keeps this until the next load or
+ *   reset: the common module has toasted the refusal and the answer goes no further);
+ * - `done`: the last answer was taken and no page follows it;
+ * - `error`: the last load failed on the way (the common module has toasted "网络异常!"); the list
+ *   keeps what it had.
+ */
+export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
+
+interface PullOptions {
+  /** Checked at the pull after the reset: false loads nothing (and skips `also`). */
+  when?: () => boolean
+  /** Runs at the pull before the load, when `when` holds: the page's other parts to reload. */
+  also?: () => void
+}
+
+interface BottomOptions {
+  /** Runs when the bottom is reached with no page after the current one (the page's end line). */
+  atEnd?: () => void
+}
+
+interface CommonOptions<S, K extends keyof S & string> {
+  /** The page's reactive state, which holds the list (and, for a paged list, `page`, `showpage`, `total_page`). */
+  state: S
+  /** Name of the list field in `state`: `list` unless the page names it otherwise. */
+  key?: K
+  /** Sends one load with the given form; resolves with the answer (the common module's checked request). */
+  request: (form: FormFields) => Promise<Answer>
+  /** The page's own form fields, read at each load. */
+  form?: () => FormFields
+  /** Checked before every load: false sends nothing (a page may toast why). */
+  ready?: () => boolean
+  /** Reacts to the pull-down refresh (the default), or `false` for a page that leaves it to the container. */
+  pull?: PullOptions | false
+}
+
+/** A list in pages: `page`, `showpage`, `total_page` in the state, the payload `{ list, total_page }`. */
+export interface PagesOptions<S, K extends keyof S & string> extends CommonOptions<S, K> {
+  whole?: false
+  /** Reacts to the bottom of the page (the default), or `false`. */
+  bottom?: BottomOptions | false
+}
+
+/** A list that one answer gives whole: the envelope's `data` is the array, and each answer replaces the list. */
+export interface WholeOptions<S, K extends keyof S & string> extends CommonOptions<S, K> {
+  whole: true
+}
+
+export interface PagedList {
+  status: Ref<ListStatus>
+  /**
+   * Sends the load of the current page (a whole list: the list) unless `ready` says no. A whole list
+   * drops every answer but the one to its latest load; a paged list drops answers to loads sent
+   * before the last reset.
+   */
+  load(): Promise<void>
+  /** Back to page 1 with an empty list; answers still on their way are dropped. */
+  reset(): void
+  /** `reset` and `load`: a new filter, or the list read again from the start. */
+  reload(): Promise<void>
+  /** Moves to the next page when there is one and loads it; answers whether there was one. */
+  next(): boolean
+}
+
+export function usePagedList<S extends object, K extends keyof S & string = 'list' & keyof S & string>(
+  options: PagesOptions<S, K> | WholeOptions<S, K>,
+): PagedList {
+  const key = (options.key ?? 'list') as K
+  const state = options.state as S & Paging & Record<K, unknown[]>
+  const status = ref<ListStatus>('idle')
+  const page = usePage()
+  // Each reset (and each load of a whole list) starts a new round; an answer of an older round is late.
+  let round = 0
+
+  function take(payload: unknown): void {
+    if (options.whole) {
+      ;(state as Record<K, unknown[]>)[key] = Array.isArray(payload) ? payload : []
+      status.value = 'done'
+      return
+    }
+    const list = state[key]
+    const taken = takePage(state, list, payload as PagePayload<unknown> | null)
+    if (taken !== list) (state as Record<K, unknown[]>)[key] = taken
+    status.value = hasNextPage(state) ? 'idle' : 'done'
+  }
+
+  function load(): Promise<void> {
+    if (options.ready && !options.ready()) return Promise.resolve()
+    if (options.whole) round += 1
+    const asked = round
+    const paging = options.whole ? {} : { page: state.page, showpage: state.showpage }
+    const form = { ...paging, ...options.form?.() }
+    status.value = 'loading'
+    return options.request(form).then(
+      (answer) => {
+        if (asked === round) take(answer.data.data)
+      },
+      () => {
+        if (asked === round) status.value = 'error'
+      },
+    )
+  }
+
+  function reset(): void {
+    round += 1
+    if (!options.whole) state.page = 1
+    ;(state as Record<K, unknown[]>)[key] = []
+    status.value = 'idle'
+  }
+
+  function next(): boolean {
+    if (options.whole || !hasNextPage(state)) return false
+    state.page = Number(state.page) + 1
+    void load()
+    return true
+  }
+
+  if (options.pull !== false) {
+    const pull = options.pull ?? {}
+    onPullDownRefresh(() => {
+      reset()
+      if (!pull.when || pull.when()) {
+        pull.also?.()
+        void load()
+      }
+      // The indicator stops at a fixed time after the pull, whether or not the answer has come.
+      setTimeout(() => page.stopPullDownRefresh(), REFRESH_STOP_MS)
+    })
+  }
+
+  if (!options.whole && options.bottom !== false) {
+    const bottom = options.bottom ?? {}
+    onReachBottom(() => {
+      if (!next()) bottom.atEnd?.()
+    })
+  }
+
+  return {
+    status,
+    load,
+    reset,
+    reload: () => {
+      reset()
+      return load()
+    },
+    next,
+  }
+}
