@@ -55,15 +55,18 @@ describe('the transfer page', () => {
     [{ type: '10' }, '赠送岚贝', '岚贝', '最多可赠送128.80'],
     [{ type: '20' }, '赠送积分', '积分', '最多可赠送2600.00'],
     [{ type: '30' }, '', null, '最多可赠送2600.00'],
+    [{}, '', null, '最多可赠送2600.00'],
   ] as const)('opened with %o: title "%s", tab %s, placeholder "%s"', async (query, title, tab, shown) => {
     const service = giveService()
     await open(query, service)
     expect(app.front().title).toBe(title)
     const current = find('.bar-tabs__tab--current')
     expect(current.exists() ? current.text() : null).toBe(tab)
-    expect(service.last('api/userwithdraw/getGiveData')!.form).toEqual(query)
+    expect(service.last('api/userwithdraw/getGiveData')!.form).toEqual({ type: '', ...query })
     expect(find('.present__money').attributes('placeholder')).toBe(shown)
-    expect(find('.wallet-footer__explain').text()).toBe(`转赠说明 ${query.type}`)
+    expect(find('.wallet-footer__explain').text()).toBe(
+      `转赠说明 ${'type' in query ? query.type : ''}`.trim(),
+    )
     expect(find('.wallet-footer__submit').text()).toBe('确定转赠')
   })
 
