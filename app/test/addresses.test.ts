@@ -674,24 +674,25 @@ describe('the address editor', () => {
       const path = mode === 'add' ? 'api/address/addaddressvalue' : 'api/address/editaddressvalue'
       const answers: Array<(reply: unknown) => void> = []
       const service = editorService().on(path, () => new Promise((resolve) => answers.push(resolve)))
-      app = await mountPage(EDITOR, mode === 'add' ? {} : EDIT_QUERY, { service, store: TOKEN })
+      const a = await mountPage(EDITOR, mode === 'add' ? {} : EDIT_QUERY, { service, store: TOKEN })
+      app = a
       if (mode === 'add') {
-        await fill(app, { name: '张三', phone: '13800138000', detail: '长安街1号' })
-        await openPicker(app)
-        await pickerButton(app, 'confirm')
+        await fill(a, { name: '张三', phone: '13800138000', detail: '长安街1号' })
+        await openPicker(a)
+        await pickerButton(a, 'confirm')
       }
-      return { service, path, answers }
+      return { a, service, path, answers }
     }
 
     it.each(['add', 'edit'] as const)(
       '%s: a double tap sends one save, and the editor leaves once',
       async (mode) => {
-        const { service, path, answers } = await ready(mode)
-        await doubleTap(app)
+        const { a, service, path, answers } = await ready(mode)
+        await doubleTap(a)
         expect(service.calls(path)).toHaveLength(1)
         answers[0]({ code: 1, msg: 'ok', data: null })
-        await app.settle()
-        expect(app.toasts()).toEqual([mode === 'add' ? '添加成功' : '编辑成功'])
+        await a.settle()
+        expect(a.toasts()).toEqual([mode === 'add' ? '添加成功' : '编辑成功'])
         expect(service.calls(path)).toHaveLength(1)
       },
     )
@@ -700,33 +701,34 @@ describe('the address editor', () => {
       ['a refusal', { code: 0, msg: '请输入正确的11位手机号码', data: null }, '请输入正确的11位手机号码'],
       ['an answer that is not an envelope', 'NO_ENVELOPE', '网络异常!'],
     ])('after %s the next tap saves again', async (_name, reply, message) => {
-      const { service, path, answers } = await ready('add')
-      await doubleTap(app)
+      const { a, service, path, answers } = await ready('add')
+      await doubleTap(a)
       answers[0](reply === 'NO_ENVELOPE' ? service.raw(502, 'Bad Gateway') : reply)
-      await app.settle()
-      expect(app.toasts()).toEqual([message])
-      expect(app.routes()).toEqual([EDITOR])
-      await doubleTap(app)
+      await a.settle()
+      expect(a.toasts()).toEqual([message])
+      expect(a.routes()).toEqual([EDITOR])
+      await doubleTap(a)
       expect(service.calls(path)).toHaveLength(2)
     })
 
     it('after a lost request, or one that never answers and times out, the next tap saves again', async () => {
       vi.useFakeTimers()
       const service = editorService()
-      app = await mountPage(EDITOR, EDIT_QUERY, { service, store: TOKEN })
+      const a = await mountPage(EDITOR, EDIT_QUERY, { service, store: TOKEN })
+      app = a
       service.on('api/address/editaddressvalue', service.networkError())
-      await doubleTap(app)
-      expect(app.toasts()).toEqual(['网络异常!'])
+      await doubleTap(a)
+      expect(a.toasts()).toEqual(['网络异常!'])
       service.on('api/address/editaddressvalue', service.hang())
-      await doubleTap(app)
+      await doubleTap(a)
       expect(service.calls('api/address/editaddressvalue')).toHaveLength(2)
-      await app.advance(59_999)
-      await doubleTap(app)
+      await a.advance(59_999)
+      await doubleTap(a)
       expect(service.calls('api/address/editaddressvalue')).toHaveLength(2)
-      await app.advance(1)
-      expect(app.toasts()).toEqual(['网络异常!', '网络异常!'])
+      await a.advance(1)
+      expect(a.toasts()).toEqual(['网络异常!', '网络异常!'])
       service.on('api/address/editaddressvalue', { code: 1, msg: '编辑成功', data: null })
-      await doubleTap(app)
+      await doubleTap(a)
       expect(service.calls('api/address/editaddressvalue')).toHaveLength(3)
     })
   })

@@ -253,7 +253,7 @@ describe('the bottom of the page', () => {
 
   it('a next page lost on the way is asked for again at the next bottom', async () => {
     let fail = true
-    const service = new ScriptedService().on(PATH, (form) => {
+    const service: ScriptedService = new ScriptedService().on(PATH, (form) => {
       if (form.page === '2' && fail) {
         fail = false
         return service.networkError()
