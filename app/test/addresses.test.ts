@@ -657,6 +657,82 @@ describe('the address editor', () => {
     expect(app.lastToast()?.title).toBe('请输入收件人姓名')
   })
 
+  describe('one save at a time', () => {
+    /** A double tap on "保存": both clicks land before the service has answered. */
+    async function doubleTap(a: TestApp) {
+      const button = a
+        .page()
+        .findAll('button')
+        .find((b) => b.text() === '保存')!
+      await button.trigger('click')
+      await button.trigger('click')
+      await a.settle()
+    }
+
+    /** The editor of one mode, filled in and ready to save, with the save's answer held back. */
+    async function ready(mode: 'add' | 'edit') {
+      const path = mode === 'add' ? 'api/address/addaddressvalue' : 'api/address/editaddressvalue'
+      const answers: Array<(reply: unknown) => void> = []
+      const service = editorService().on(path, () => new Promise((resolve) => answers.push(resolve)))
+      const a = await mountPage(EDITOR, mode === 'add' ? {} : EDIT_QUERY, { service, store: TOKEN })
+      app = a
+      if (mode === 'add') {
+        await fill(a, { name: '张三', phone: '13800138000', detail: '长安街1号' })
+        await openPicker(a)
+        await pickerButton(a, 'confirm')
+      }
+      return { a, service, path, answers }
+    }
+
+    it.each(['add', 'edit'] as const)(
+      '%s: a double tap sends one save, and the editor leaves once',
+      async (mode) => {
+        const { a, service, path, answers } = await ready(mode)
+        await doubleTap(a)
+        expect(service.calls(path)).toHaveLength(1)
+        answers[0]({ code: 1, msg: 'ok', data: null })
+        await a.settle()
+        expect(a.toasts()).toEqual([mode === 'add' ? '添加成功' : '编辑成功'])
+        expect(service.calls(path)).toHaveLength(1)
+      },
+    )
+
+    it.each([
+      ['a refusal', { code: 0, msg: '请输入正确的11位手机号码', data: null }, '请输入正确的11位手机号码'],
+      ['an answer that is not an envelope', 'NO_ENVELOPE', '网络异常!'],
+    ])('after %s the next tap saves again', async (_name, reply, message) => {
+      const { a, service, path, answers } = await ready('add')
+      await doubleTap(a)
+      answers[0](reply === 'NO_ENVELOPE' ? service.raw(502, 'Bad Gateway') : reply)
+      await a.settle()
+      expect(a.toasts()).toEqual([message])
+      expect(a.routes()).toEqual([EDITOR])
+      await doubleTap(a)
+      expect(service.calls(path)).toHaveLength(2)
+    })
+
+    it('after a lost request, or one that never answers and times out, the next tap saves again', async () => {
+      vi.useFakeTimers()
+      const service = editorService()
+      const a = await mountPage(EDITOR, EDIT_QUERY, { service, store: TOKEN })
+      app = a
+      service.on('api/address/editaddressvalue', service.networkError())
+      await doubleTap(a)
+      expect(a.toasts()).toEqual(['网络异常!'])
+      service.on('api/address/editaddressvalue', service.hang())
+      await doubleTap(a)
+      expect(service.calls('api/address/editaddressvalue')).toHaveLength(2)
+      await a.advance(59_999)
+      await doubleTap(a)
+      expect(service.calls('api/address/editaddressvalue')).toHaveLength(2)
+      await a.advance(1)
+      expect(a.toasts()).toEqual(['网络异常!', '网络异常!'])
+      service.on('api/address/editaddressvalue', { code: 1, msg: '编辑成功', data: null })
+      await doubleTap(a)
+      expect(service.calls('api/address/editaddressvalue')).toHaveLength(3)
+    })
+  })
+
   it('a refused save toasts the message and keeps the page with its inputs', async () => {
     const service = editorService().on('api/address/editaddressvalue', {
       code: 0,

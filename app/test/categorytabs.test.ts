@@ -146,27 +146,26 @@ describe('both tabs', () => {
     },
   )
 
+  // The goods are public: signed in or not, a pull reads page 1 again.
   it.each([
-    [LANJI, {}, 0],
-    [LANJI, { token: 'T' }, 1],
-    [ORDER, {}, 0],
-    [ORDER, { token: 'T' }, 1],
-  ])(
-    '%s: a pull with store %j empties the list and loads page 1 only with a token',
-    async (route, store, reloads) => {
-      const service = shop({ categories: THREE })
-      app = await mountPage(route, {}, { service, store })
-      await app.reachBottom()
-      expect(rowIds(app.page())).toHaveLength(20)
-      await app.pullDown()
-      const calls = service.calls('api/index/goodslist')
-      expect(calls).toHaveLength(2 + reloads)
-      if (reloads) expect(calls.at(-1)!.form.page).toBe('1')
-      expect(rowIds(app.page())).toHaveLength(reloads ? 10 : 0)
-      await app.advance(1000)
-      expect(app.container.stack.front!.refreshing).toBe(false)
-    },
-  )
+    [LANJI, {}],
+    [LANJI, { token: 'T' }],
+    [ORDER, {}],
+    [ORDER, { token: 'T' }],
+  ])('%s: a pull with store %j starts again at page 1 of the same category', async (route, store) => {
+    const service = shop({ categories: THREE })
+    app = await mountPage(route, {}, { service, store })
+    await app.reachBottom()
+    expect(rowIds(app.page())).toHaveLength(20)
+    const before = rowIds(app.page()).slice(0, 10)
+    await app.pullDown()
+    const calls = service.calls('api/index/goodslist')
+    expect(calls).toHaveLength(3)
+    expect(calls.at(-1)!.form).toMatchObject({ page: '1', type: calls[0].form.type })
+    expect(rowIds(app.page())).toEqual(before)
+    await app.advance(1000)
+    expect(app.container.stack.front!.refreshing).toBe(false)
+  })
 
   it.each([
     [LANJI, '拼团'],

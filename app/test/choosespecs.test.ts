@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, ScriptedService, type TestApp } from '@/platform/testing'
+import { POPUP_FADE_MS } from '@/composables/useCheckout'
 
 const ROUTE = 'pages/home/choosespecs'
 
@@ -404,9 +405,33 @@ describe('the delivery address', () => {
     if (addressId) expect(app.service.last('api/order/addorder')!.form.address_id).toBe(addressId)
     else {
       expect(app.service.calls('api/order/addorder')).toHaveLength(0)
-      expect(app.toasts()).toEqual(['请选择收货地址'])
-      expect(popupOpen()).toBe(true)
+      expect(popupOpen()).toBe(false)
     }
+  })
+
+  // The question and the toast would be drawn over each other: the popup goes first, and the toast
+  // comes once it has faded, over the page whose address row the user has to tap next.
+  it('"确认" without an address closes the question first, then asks for the address', async () => {
+    await open({ goods_id: 15, type: 20 }, details(), [])
+    await tap('岚贝')
+    await tap('确认')
+    expect(popupOpen()).toBe(false)
+    expect(app.toasts()).toEqual([])
+    await app.advance(POPUP_FADE_MS)
+    expect(app.toasts()).toEqual(['请选择收货地址'])
+    expect(popupOpen()).toBe(false)
+    expect(app.service.calls('api/order/addorder')).toHaveLength(0)
+    // The question opens again on the next tap and nothing is asked twice.
+    await tap('岚贝')
+    expect(popupOpen()).toBe(true)
+    await app.advance(2000)
+    expect(app.toasts()).toEqual(['请选择收货地址'])
+  })
+
+  it('a pay button without an address asks at once: no question is open', async () => {
+    await open({ goods_id: 15, type: 20 }, details(), [])
+    await tap('微信支付')
+    expect(app.toasts()).toEqual(['请选择收货地址'])
   })
 
   it('the bar opens the chooser; the address chosen there comes back as the default', async () => {

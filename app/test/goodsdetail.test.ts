@@ -118,13 +118,55 @@ describe('goods detail by category', () => {
     expect(page.find('.goodsdetail__amount').text()).toBe('￥69.90')
     expect(page.find('.goodsdetail__groups').exists()).toBe(false)
   })
+})
 
-  it('a refused load keeps the page as it was, and the buttons push nothing without a product', async () => {
-    const service = new ScriptedService().on('api/index/details', { code: 0, msg: '商品不存在' })
-    await open({ goods_id: 999 }, service)
-    expect(app.toasts()).toEqual(['商品不存在'])
-    await tap('.goodsdetail__buy button', '发起开团')
-    expect(app.routes()).toEqual([DETAIL])
+describe('a product the service does not sell', () => {
+  it.each(['商品不存在', '商品已下架'])(
+    'shows the message "%s" on the page and no buy buttons',
+    async (msg) => {
+      const service = new ScriptedService().on('api/index/details', { code: 0, msg })
+      await open({ goods_id: 999 }, service)
+      expect(app.page().find('.goodsdetail__gone').text()).toBe(msg)
+      expect(buttons()).toHaveLength(0)
+      expect(app.page().find('.goodsdetail__head').exists()).toBe(false)
+      expect(app.routes()).toEqual([DETAIL])
+    },
+  )
+
+  it('withdrawn while the page is open: the next show takes the product and its buttons away', async () => {
+    const service = serviceFor(product('晴团'))
+    await open({ goods_id: 25 }, service)
+    expect(buttonTexts()).toEqual(['发起开团', '立即拼团'])
+    await app.tap('.goodsdetail__bar-item', '客服')
+    service.on('api/index/details', { code: 0, msg: '商品已下架' })
+    await app.tapBack()
+    expect(app.page().find('.goodsdetail__gone').text()).toBe('商品已下架')
+    expect(buttons()).toHaveLength(0)
+    expect(app.page().findAll('.ls-swiper__img')).toHaveLength(0)
+    expect(app.text()).not.toContain('五常大米')
+    // Back on sale: the product and its buttons return.
+    service.ok('api/index/details', { detail: product('晴团'), specData: null })
+    await app.pullDown()
+    expect(app.page().find('.goodsdetail__gone').exists()).toBe(false)
+    expect(buttonTexts()).toEqual(['发起开团', '立即拼团'])
+  })
+
+  it('offers no buy button before the product has come', async () => {
+    await open({ goods_id: 25 }, new ScriptedService())
+    expect(buttons()).toHaveLength(0)
+    expect(app.page().find('.goodsdetail__gone').exists()).toBe(false)
+  })
+
+  it('an answer that is not an envelope, or a lost one, keeps what the page showed', async () => {
+    const service = serviceFor(product('晴团'))
+    await open({ goods_id: 25 }, service)
+    service.on('api/index/details', service.raw(502, '<html>Bad Gateway</html>'))
+    await app.pullDown()
+    service.on('api/index/details', service.networkError())
+    await app.pullDown()
+    expect(app.toasts()).toEqual(['网络异常!', '网络异常!'])
+    expect(buttonTexts()).toEqual(['发起开团', '立即拼团'])
+    expect(app.page().find('.goodsdetail__gone').exists()).toBe(false)
   })
 })
 

@@ -122,7 +122,7 @@ describe('home page: goods list', () => {
     ['without a token', {}, 0],
     ['with a token', { token: 'T' }, 1],
   ])(
-    'a pull %s empties the list, reloads posters and goods only with a token, keeps nodata and stops after 1000 ms',
+    'a pull %s reads the goods again from page 1, reloads posters only with a token, keeps nodata and stops after 1000 ms',
     async (_name, storeValues, reloads) => {
       const service = shop({ pages: { '1': 1 } })
       service.ok('api/user/index', { update_type: 20 })
@@ -131,11 +131,12 @@ describe('home page: goods list', () => {
       expect(app.text()).toContain('没有更多数据了~')
       await app.pullDown()
       expect(service.calls('api/index/posterlist')).toHaveLength(1 + reloads)
-      expect(service.calls('api/index/goodslist')).toHaveLength(1 + reloads)
-      if (reloads) expect(service.last('api/index/goodslist')!.form.page).toBe('1')
+      // The goods are public: they come back whether or not the user is signed in.
+      expect(service.calls('api/index/goodslist')).toHaveLength(2)
+      expect(service.last('api/index/goodslist')!.form.page).toBe('1')
       // The time-limited section is reloaded by shows, not by a pull.
       expect(service.calls('api/index/timelimitpuzzles')).toHaveLength(1)
-      expect(rowIds(app.page())).toHaveLength(reloads ? 5 : 0)
+      expect(rowIds(app.page())).toHaveLength(5)
       expect(app.text()).toContain('没有更多数据了~')
       expect(app.container.stack.front!.refreshing).toBe(true)
       await app.advance(999)

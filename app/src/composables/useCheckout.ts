@@ -49,8 +49,13 @@ export function checkoutFields(): CheckoutFields {
   }
 }
 
+/** How long the confirmation popup takes to fade out (the page gives the popup this duration). */
+export const POPUP_FADE_MS = 200
+
 export function useCheckout(state: CheckoutFields & SkuState) {
   const page = usePage()
+  // The address toast waiting for the popup to fade, so that the two are never drawn over each other.
+  let addressToast: ReturnType<typeof setTimeout> | undefined
 
   const addressLine = computed(() => {
     const a = state.address
@@ -120,9 +125,26 @@ export function useCheckout(state: CheckoutFields & SkuState) {
     setTimeout(() => void page.replace(target), 1000)
   }
 
+  /**
+   * "请选择收货地址": at once from the bar; from the popup's "确认" the popup closes first (the user has
+   * to tap the address row behind it next) and the toast follows once it has faded.
+   */
+  function askForAddress(): void {
+    if (!state.popup) {
+      toast('请选择收货地址')
+      return
+    }
+    state.popup = false
+    if (addressToast !== undefined) return
+    addressToast = setTimeout(() => {
+      addressToast = undefined
+      toast('请选择收货地址')
+    }, POPUP_FADE_MS)
+  }
+
   async function cartpays(method: PayMethod | ''): Promise<void> {
     if (state.address_id === '' || state.address_id === null || state.address_id === undefined) {
-      toast('请选择收货地址')
+      askForAddress()
       return
     }
     if (!state.isClick || method === '') return

@@ -56,14 +56,14 @@ export async function loadCategories(): Promise<CategoryRecord[]> {
 export interface GoodsListOptions {
   /** The category to list once the categories have come; none lists nothing. */
   pick: (categories: CategoryRecord[]) => CategoryRecord | undefined
-  /** What a pull reloads besides the goods, while a token is stored (the home page's posters). */
+  /** What a pull reloads besides the goods, only while a token is stored (the home page's posters). */
   alsoOnPull?: () => void
 }
 
 /**
  * The goods pages of the chosen category in `state.list`. A pull starts again at page 1 with an empty
- * list and, while a token is stored, runs `alsoOnPull` and loads the chosen category again; `nodata`
- * keeps its value. At the bottom the next page is loaded while there is one; otherwise `nodata` shows
+ * list and loads the chosen category again, signed in or not (the goods are public); `alsoOnPull`
+ * runs only while a token is stored. `nodata` keeps its value. At the bottom the next page is loaded while there is one; otherwise `nodata` shows
  * the end line. Answers to loads sent before a category change or a pull are dropped.
  */
 export function useGoodsList(state: GoodsListState, options: GoodsListOptions) {
@@ -73,7 +73,11 @@ export function useGoodsList(state: GoodsListState, options: GoodsListOptions) {
     form: () => ({ type: state.categoryid }),
     // Without categories there is nothing to ask for.
     ready: () => state.categoryid !== '',
-    pull: { when: () => store.get('token') !== '', also: options.alsoOnPull },
+    pull: {
+      also: () => {
+        if (store.get('token') !== '') options.alsoOnPull?.()
+      },
+    },
     bottom: { atEnd: () => (state.nodata = true) },
   })
 

@@ -51,6 +51,19 @@ export function detailFields(payload: { detail?: GoodsDetail | null; specData?: 
   }
 }
 
+/** The detail page's fields without a product: nothing of one shown before stays on the page. */
+export function noProductFields() {
+  return {
+    goodsdetail: '' as const,
+    grouponlength: '' as const,
+    imgUrl_list: [] as Array<{ image: string }>,
+    categoryname: '',
+    goodsdetailcontent: '',
+    goods_price: '',
+    ratio: '',
+  }
+}
+
 /** The three columns of the rules row (upper and lower line), by category. */
 const GROUP_RULES: Record<string, Array<[string, string]>> = {
   晴团: [
