@@ -711,6 +711,18 @@ describe('the address editor', () => {
       expect(service.calls(path)).toHaveLength(2)
     })
 
+    it('a save answered 401 signs the user out like every checked request', async () => {
+      vi.useFakeTimers()
+      const { a, answers } = await ready('edit')
+      await doubleTap(a)
+      answers[0]({ code: 401, msg: '请先登录', data: null })
+      await a.settle()
+      expect(a.toasts()).toEqual(['请登录后再操作！'])
+      expect(a.store.has('token')).toBe(false)
+      await a.advance(2000)
+      expect(a.routes()).toEqual(['pages/login/login'])
+    })
+
     it('after a lost request, or one that never answers and times out, the next tap saves again', async () => {
       vi.useFakeTimers()
       const service = editorService()

@@ -115,15 +115,17 @@ export async function httpRequest<T = any>(options: RequestOptions, form?: FormF
 
 /**
  * Request for a caller that goes on after a refusal (a button to free again, a sheet to close):
- * resolves with the answer when the code is 1; any other code, 401 included, toasts the service's
- * message and resolves with null; a transport failure toasts "网络异常!" and rejects.
+ * resolves with the answer when the code is 1; any other code toasts the service's message and
+ * resolves with null; a transport failure toasts "网络异常!" and rejects. A 401 is a refusal like
+ * any other unless `signOut` is set, which signs the user out as the checked request does.
  */
 export async function httpAttempt<T = any>(
   options: RequestOptions,
   form?: FormFields,
+  { signOut = false }: { signOut?: boolean } = {},
 ): Promise<Answer<T> | null> {
   const answer = await send(options, form)
-  return accepted(answer, false) ? (answer as Answer<T>) : null
+  return accepted(answer, signOut) ? (answer as Answer<T>) : null
 }
 
 export interface UploadOptions {
