@@ -5,6 +5,8 @@ import { loadConfig } from '../src/config.js'
 import { checkGroupInvariants, settleFilledGroup } from '../src/domain/groups/index.js'
 import { balanceOf, checkMoneyInvariants } from '../src/domain/wallet.js'
 import { payCommissions } from '../src/domain/commissions.js'
+import { issueToken } from '../src/domain/tokens.js'
+import { seedDemoData } from '../src/db/seed.js'
 
 // The draw's random source, so that a test can say which member receives the goods.
 const random = vi.hoisted(() => ({ pick: null as number | null }))
@@ -296,5 +298,37 @@ describe('commissions with other rates', () => {
       { beneficiary_id: company.id, amount: 1990, rate_bp: 10000 },
     ])
     expect(await checkMoneyInvariants(svc.db)).toEqual([])
+  })
+})
+
+describe('the demo data', () => {
+  it('gives the demo agent friends in 密友, 挚友 and 代理 and commissions from them, once', async () => {
+    const svc = await startService({ seed: true })
+    try {
+      const demo = await svc.db
+        .selectFrom('user')
+        .select(['id', 'user_type'])
+        .where('mobile', '=', '13800138000')
+        .executeTakeFirstOrThrow()
+      expect(demo.user_type).toBe(20)
+      const token = await issueToken(svc.db, demo.id)
+      const lists = await Promise.all([10, 20, 30, 40].map((type) => friends(svc, token, type)))
+      expect(lists.map((l) => l.list.length)).toEqual([4, 2, 2, 0])
+      expect(lists[0].list.map((f) => f.nickname)).toEqual(['大橙子', '小鹿', '禾禾', '阿晴'])
+      expect(lists[2].list.map((f) => f.nickname)).toEqual(['小雨', '小云'])
+      // money from the friends who bought: 阿晴 and 大橙子 (密友), 星星 (挚友), 小云 (代理)
+      const earning = lists.flatMap((l) => l.list).filter((f) => f.money !== 0)
+      expect(earning.map((f) => f.nickname).sort()).toEqual(['大橙子', '小云', '星星', '阿晴'].sort())
+      for (const f of earning) expect(f.money).toMatch(/^\d+\.\d\d$/)
+      const before = await svc.db.selectFrom('commission').select('id').execute()
+      expect(before.length).toBeGreaterThanOrEqual(10)
+      expect(await checkMoneyInvariants(svc.db)).toEqual([])
+      expect(await checkGroupInvariants(svc.db)).toEqual([])
+
+      await seedDemoData(svc.db, svc.services.config)
+      expect(await svc.db.selectFrom('commission').select('id').execute()).toHaveLength(before.length)
+    } finally {
+      await svc.close()
+    }
   })
 })
