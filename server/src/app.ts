@@ -5,6 +5,7 @@ import type { Config } from './config.js'
 import { openDatabase, type Db } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemoData } from './db/seed.js'
+import { setCommissionRates } from './domain/commissions.js'
 import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import { loggerOptions } from './log.js'
@@ -23,6 +24,7 @@ import messageRoutes from './routes/message.js'
 import orderRoutes from './routes/order.js'
 import pagesRoutes from './routes/pages.js'
 import payRoutes from './routes/pay.js'
+import referralRoutes from './routes/referrals.js'
 import userRoutes from './routes/user.js'
 import walletRoutes from './routes/wallet.js'
 
@@ -40,6 +42,7 @@ const routeAreas: FastifyPluginAsync[] = [
   collageRoutes,
   kefuRoutes,
   walletRoutes,
+  referralRoutes,
 ]
 
 /** Largest upload accepted, in bytes (avatars). */
@@ -63,6 +66,7 @@ export interface LanjiApp {
 
 /** Builds the whole service: database migrated, plugins, route areas, static files, error envelopes. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<LanjiApp> {
+  setCommissionRates(config.commissionRates)
   const db = options.db ?? openDatabase(config.databaseUrl)
   await migrateToLatest(db)
   if (options.seed) await seedDemoData(db, config)

@@ -46,6 +46,22 @@ export interface Config {
   giveExplain: string
   /** Password given to the demo accounts when the demo data is seeded (demo data, not a service secret). */
   demoPassword: string
+  /**
+   * Commission on a group-buy sale, in basis points of its price (COMMISSION_RATE_1, _2, _AGENT,
+   * _COMPANY, in percent): the buyer's inviter, that inviter's inviter, the nearest agent and the
+   * nearest company above them.
+   */
+  commissionRates: CommissionRates
+  /** Folder where rendered QR code pictures are kept, named by a hash of their content (QRCODE_DIR). */
+  qrcodeDir: string
+}
+
+/** Commission rates in basis points (1/100 of a percent), so that amounts round down exactly. */
+export interface CommissionRates {
+  inviter: number
+  inviter2: number
+  agent: number
+  company: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -77,7 +93,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     withdrawMinFen,
     withdrawExplain: (env.WITHDRAW_EXPLAIN ?? '').trim() || defaultWithdrawExplain(withdrawMinFen),
     giveExplain: (env.GIVE_EXPLAIN ?? '').trim() || DEFAULT_GIVE_EXPLAIN,
+    commissionRates: commissionRatesSetting(env),
+    qrcodeDir: env.QRCODE_DIR || path.join(repoRoot, 'data', 'qrcodes'),
   }
+}
+
+/** The four commission rates from the environment; by default 3%, 1%, 0.5% and 0.2%. */
+export function commissionRatesSetting(env: NodeJS.ProcessEnv): CommissionRates {
+  return {
+    inviter: rateSetting('COMMISSION_RATE_1', env.COMMISSION_RATE_1, 300),
+    inviter2: rateSetting('COMMISSION_RATE_2', env.COMMISSION_RATE_2, 100),
+    agent: rateSetting('COMMISSION_RATE_AGENT', env.COMMISSION_RATE_AGENT, 50),
+    company: rateSetting('COMMISSION_RATE_COMPANY', env.COMMISSION_RATE_COMPANY, 20),
+  }
+}
+
+/**
+ * A rate in percent with at most two decimals ("3", "0.5", "0.25%") as basis points; refuses
+ * anything else, and anything above 100%.
+ */
+function rateSetting(name: string, value: string | undefined, fallback: number): number {
+  const v = (value ?? '').trim().replace(/%$/, '')
+  if (!v) return fallback
+  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(v)
+  const bp = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN
+  if (!(bp <= 10000))
+    throw new Error(`${name}: "${value}" is not a rate in percent from 0 to 100, such as 3 or 0.5`)
+  return bp
 }
 
 function defaultWithdrawExplain(minFen: number): string {
@@ -120,6 +162,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     databaseUrl: ':memory:',
     logLevel: 'silent',
     uploadDir: testUploadDir,
+    qrcodeDir: path.join(testUploadDir, '..', path.basename(testUploadDir) + '-qrcodes'),
     orderSweepSeconds: 0,
     ...overrides,
   }

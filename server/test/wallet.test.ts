@@ -176,9 +176,14 @@ describe('demo opening balances', () => {
         .where('mobile', '=', '13800138000')
         .executeTakeFirstOrThrow()
       expect(await balancesOf(local.db, demo.id)).toEqual({ money: 12880, score: 2600 })
-      // and cash with a withdrawal in each state, once
+      // and cash with a withdrawal in each state, once, plus the commissions of its friends' sales
+      const commissions = await local.db
+        .selectFrom('commission')
+        .select((eb) => eb.fn.sum<number>('amount').as('n'))
+        .where('beneficiary_id', '=', demo.id)
+        .executeTakeFirstOrThrow()
       expect(await balanceOf(local.db, demo.id, 'cash')).toBe(
-        DEMO_CASH.opening - DEMO_CASH.paid - DEMO_CASH.review,
+        DEMO_CASH.opening - DEMO_CASH.paid - DEMO_CASH.review + Number(commissions.n),
       )
       const requests = await local.db
         .selectFrom('withdrawal')

@@ -225,3 +225,15 @@ export const ABOUT_US: InfoPage = {
     { p: '一起岚集，一起Happy，更快乐の生活。' },
   ],
 }
+
+/** Texts of the invitation page that a poster's QR code opens. */
+export const INVITE_PAGE = {
+  title: '邀请你加入岚集',
+  invitedBy: '邀请你一起拼团', // after the inviter's nickname
+  codeLabel: '我的邀请码',
+  copyHint: '点按邀请码即可全选，再点“复制”',
+  howTo: '打开岚集，注册时在“邀请码”一栏填写上面的邀请码。',
+  signIn: '打开岚集注册 / 登录',
+  invalid: '这个邀请码无效，可能已失效或输入有误。',
+  invalidHint: '不填写邀请码也可以注册岚集。',
+}

@@ -419,6 +419,25 @@ export interface KefuTable {
   on_show: number
 }
 
+/** A referral commission paid in cash for one sale to one beneficiary; one ledger entry carries it. */
+export interface CommissionTable {
+  id: Generated<number>
+  order_id: number
+  order_no: string
+  /** the user whose order is the sale */
+  buyer_id: number
+  beneficiary_id: number
+  /** 1 inviter, 2 inviter's inviter, 3 nearest agent, 4 nearest company */
+  level: number
+  /** basis points of the price */
+  rate_bp: number
+  /** the sale's price, fen */
+  base_amount: number
+  /** fen */
+  amount: number
+  created_at: number
+}
+
 export interface DB {
   user: UserTable
   user_token: UserTokenTable
@@ -446,4 +465,5 @@ export interface DB {
   withdrawal: WithdrawalTable
   sandbox_payout: SandboxPayoutTable
   transfer: TransferTable
+  commission: CommissionTable
 }

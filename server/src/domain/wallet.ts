@@ -231,8 +231,8 @@ export async function balanceLedger(
 /**
  * Checks the money rules over the whole database and returns every violation found, as text (an
  * empty list when all hold): the rules of every balance and its ledger (`walletViolations`), and
- * the money rules of orders, of group buys once their group is settled, of withdrawals and of
- * transfers (below).
+ * the money rules of orders, of group buys once their group is settled, of withdrawals, of
+ * transfers and of commissions (below).
  */
 export async function checkMoneyInvariants(db: Db): Promise<string[]> {
   return [
@@ -241,6 +241,7 @@ export async function checkMoneyInvariants(db: Db): Promise<string[]> {
     ...(await groupBuyViolations(db)),
     ...(await withdrawalViolations(db)),
     ...(await transferViolations(db)),
+    ...(await commissionViolations(db)),
   ]
 }
 
@@ -557,6 +558,80 @@ async function groupBuyViolations(db: Db): Promise<string[]> {
     const kinds = (entriesOf.get(order_no) ?? []).map((e) => e.kind).join(', ')
     violations.push(`order ${order_no}: ${kinds} without being a paid group buy`)
   }
+  return violations
+}
+
+/**
+ * The money rules of commissions: each record was credited to its beneficiary's cash exactly once,
+ * by one "commission" entry naming its order, of its amount; the amount is its price times its
+ * rate in basis points, rounded down, and above 0; its order is the shipped winner's order of a
+ * succeeded group, of group goods, and its price; the buyer never earns from their own sale; no
+ * commission entry lacks its record.
+ */
+async function commissionViolations(db: Db): Promise<string[]> {
+  const violations: string[] = []
+  const records = await db
+    .selectFrom('commission as c')
+    .leftJoin('orders as o', 'o.id', 'c.order_id')
+    .leftJoin('groupon as g', 'g.id', 'o.groupon_id')
+    .select([
+      'c.id',
+      'c.order_no',
+      'c.buyer_id',
+      'c.beneficiary_id',
+      'c.rate_bp',
+      'c.base_amount',
+      'c.amount',
+      'o.order_no as o_order_no',
+      'o.user_id as o_user_id',
+      'o.kind',
+      'o.total_price',
+      'o.refunded_at',
+      'g.state',
+      'g.winner_order_id',
+      'o.id as o_id',
+    ])
+    .execute()
+  const entries = await db
+    .selectFrom('wallet_ledger')
+    .select(['ref', 'user_id', 'currency', 'amount'])
+    .where('kind', '=', 'commission')
+    .execute()
+  const key = (ref: string, userId: number) => `${ref}/${userId}`
+  const entriesOf = new Map<string, typeof entries>()
+  for (const e of entries) {
+    const k = key(e.ref, e.user_id)
+    entriesOf.set(k, [...(entriesOf.get(k) ?? []), e])
+  }
+  for (const c of records) {
+    const where = `commission ${c.id} (order ${c.order_no}, user ${c.beneficiary_id})`
+    const k = key(c.order_no, c.beneficiary_id)
+    const own = entriesOf.get(k) ?? []
+    entriesOf.delete(k)
+    const amount = Number(c.amount)
+    if (own.length !== 1) violations.push(`${where}: ${own.length} commission entries`)
+    else if (own[0].currency !== 'cash' || Number(own[0].amount) !== amount)
+      violations.push(`${where}: entry of ${own[0].amount} ${own[0].currency}, expected ${amount} cash`)
+    const base = Number(c.base_amount)
+    const due = (base * c.rate_bp - ((base * c.rate_bp) % 10000)) / 10000
+    if (amount <= 0 || amount !== due) violations.push(`${where}: ${amount} at ${c.rate_bp} bp of ${base}`)
+    if (c.beneficiary_id === c.buyer_id) violations.push(`${where}: paid to the buyer`)
+    if (c.o_id === null) {
+      violations.push(`${where}: no such order`)
+      continue
+    }
+    if (c.o_order_no !== c.order_no || c.o_user_id !== c.buyer_id || Number(c.total_price) !== base)
+      violations.push(`${where}: does not match its order`)
+    if (
+      c.kind !== 'group' ||
+      c.state !== 'succeeded' ||
+      c.winner_order_id !== c.o_id ||
+      c.refunded_at !== null
+    )
+      violations.push(`${where}: its order is not the winning order of a succeeded group`)
+  }
+  for (const [k, list] of entriesOf)
+    violations.push(`ledger: ${list.length} commission entries ${k} without a record`)
   return violations
 }
 

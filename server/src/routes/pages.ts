@@ -4,12 +4,15 @@ import {
   AGREEMENT,
   GROUP_BUY_RULES,
   HOW_TO_GROUP_BUY,
+  INVITE_PAGE,
   POLICY,
   type Block,
   type InfoPage,
 } from '../content/pages.js'
+import { inviterByCode } from '../domain/posters.js'
 import { ok } from '../http/envelope.js'
 import { htmlDocument, sendHtml } from '../http/html.js'
+import { baseUrl } from '../http/request.js'
 import { escapeHtml } from '../lib/html.js'
 
 /** HTML of the blocks of a text; every piece of text is escaped. */
@@ -34,6 +37,43 @@ export function infoPageHtml(page: InfoPage): string {
   )
 }
 
+const INVITE_STYLE = `<style>
+.invite{text-align:center;padding-top:24px}
+.invite .who{font-size:16px;color:#666;margin:0 0 28px}
+.invite .label{font-size:13px;color:#999;margin:0}
+.invite .code{display:inline-block;margin:8px 0 6px;padding:10px 28px;border-radius:40px;font-size:40px;font-weight:bold;letter-spacing:6px;color:#fff;background:linear-gradient(90deg,#f04a94,#ee6055);-webkit-user-select:all;user-select:all;cursor:text}
+.invite .hint{font-size:12px;color:#999;margin:0 0 24px}
+.invite .how{font-size:14px;color:#333;text-align:center}
+.invite .go{display:inline-block;margin-top:24px;padding:10px 36px;border-radius:24px;border:1px solid #ef566e;color:#ef566e;text-decoration:none;font-size:15px}
+.invite .bad{color:#fb3b2b;word-break:break-all}
+</style>`
+
+/**
+ * The invitation page: the code large and selectable (a tap selects all of it, so the phone's own
+ * copy menu copies exactly the code; the page runs no script) and a link to the app's sign-in page.
+ * An unknown code is said to be invalid. Every value is escaped.
+ */
+export function invitePageHtml(
+  code: string,
+  inviter: { nickname: string } | null,
+  signInUrl: string,
+): string {
+  const t = INVITE_PAGE
+  const go = `<a class="go" href="${escapeHtml(signInUrl)}">${escapeHtml(t.signIn)}</a>`
+  const body = inviter
+    ? `<p class="who"><strong>${escapeHtml(inviter.nickname)}</strong> ${escapeHtml(t.invitedBy)}</p>` +
+      `<p class="label">${escapeHtml(t.codeLabel)}</p>` +
+      `<div class="code">${escapeHtml(code)}</div>` +
+      `<p class="hint">${escapeHtml(t.copyHint)}</p>` +
+      `<p class="how">${escapeHtml(t.howTo)}</p>`
+    : `<p class="bad">${code ? `“${escapeHtml(code)}”` : ''}${escapeHtml(t.invalid)}</p>` +
+      `<p class="how">${escapeHtml(t.invalidHint)}</p>`
+  return htmlDocument(
+    t.title,
+    `${INVITE_STYLE}\n<div class="invite">\n<h1>${escapeHtml(t.title)}</h1>\n${body}\n${go}\n</div>`,
+  )
+}
+
 /** Service-hosted pages that the app shows in a web view, by path under the base URL. */
 export const HOSTED_PAGES: Record<string, InfoPage> = {
   'index/index/agreement': AGREEMENT,
@@ -49,6 +89,14 @@ const pagesRoutes: FastifyPluginAsync = async (app) => {
     const html = infoPageHtml(page)
     app.get('/' + path, async (_req, reply) => sendHtml(reply, html, 'public, max-age=300'))
   }
+
+  // The page a poster's QR code opens; built from the database, so never cached.
+  app.get<{ Querystring: { invitation_code?: unknown } }>('/index/index/invite', async (req, reply) => {
+    const raw = req.query.invitation_code
+    const code = typeof raw === 'string' ? raw.trim().slice(0, 64) : ''
+    const inviter = await inviterByCode(app.services.db, code)
+    return sendHtml(reply, invitePageHtml(code, inviter, baseUrl(req) + 'pages/login/login'))
+  })
 
   const aboutHtml = `<h3>${escapeHtml(ABOUT_US.title)}</h3>\n${blocksHtml(ABOUT_US.blocks, 'h4')}`
   app.post('/api/index/about_us', async () => ok(aboutHtml))

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Trx } from '../../db/connection.js'
 import type { PayMethod } from '../../db/schema.js'
 import { escapeHtml } from '../../lib/html.js'
+import { payCommissions } from '../commissions.js'
 import { now } from '../clock.js'
 import { sendMessage, type NewMessage } from '../messages.js'
 import { yuan } from '../money.js'
@@ -92,6 +93,8 @@ export async function settleFilledGroup(
       throw new Error(
         `group ${grouponId}: the winner's order ${winner.order_id} was not waiting for its group`,
       )
+    // The winner's order is the sale: its referral commissions are paid with the settlement.
+    await payCommissions(trx, winner.order_id)
   }
   const winnerOrderNo = winner.order_id === null ? '' : await orderNoOf(trx, winner.order_id)
   await sendMessage(trx, winner.user_id, wonMessage(group, winnerOrderNo), t)

@@ -1,0 +1,117 @@
+import { commissionRatesSetting, type CommissionRates } from '../config.js'
+import type { Trx } from '../db/connection.js'
+import { now } from './clock.js'
+import { ancestorsOf, USER_TYPE_AGENT, USER_TYPE_COMPANY, type Ancestor } from './relations.js'
+import { credit } from './wallet.js'
+
+/**
+ * Referral commissions. The winner's order of a settled group is a sale; its price earns cash for
+ * up to four users above the buyer in the invitation tree, each paid at most once per sale.
+ */
+
+// The running service's rates: those of its settings (set by buildApp), else of the environment,
+// which is where the admin tool's sweep finds them.
+let currentRates: CommissionRates | null = null
+
+export function setCommissionRates(rates: CommissionRates): void {
+  currentRates = { ...rates }
+}
+
+export function commissionRates(): CommissionRates {
+  currentRates ??= commissionRatesSetting(process.env)
+  return { ...currentRates }
+}
+
+/** Who a commission goes to: 1 inviter, 2 inviter's inviter, 3 nearest agent, 4 nearest company. */
+export const COMMISSION_LEVELS = { inviter: 1, inviter2: 2, agent: 3, company: 4 } as const
+export type CommissionLevel = keyof typeof COMMISSION_LEVELS
+
+/** A price's commission at a rate in basis points, rounded down to the fen. */
+export function commissionOf(priceFen: number, rateBp: number): number {
+  const n = priceFen * rateBp
+  return (n - (n % 10000)) / 10000
+}
+
+export interface Beneficiary {
+  userId: number
+  level: CommissionLevel
+}
+
+/**
+ * Who earns from a sale to a buyer with these ancestors: the inviter, the inviter's inviter, then
+ * the nearest agent and the nearest company above the buyer among the rest, so nobody twice.
+ * Closed accounts earn nothing and are passed over in the search for an agent or a company.
+ */
+export function beneficiariesOf(ancestors: readonly Ancestor[]): Beneficiary[] {
+  const list: Beneficiary[] = []
+  const open = (a: Ancestor | undefined) => a !== undefined && a.status === 'active'
+  const [first, second] = ancestors
+  if (first?.depth === 1 && open(first)) list.push({ userId: first.id, level: 'inviter' })
+  if (second?.depth === 2 && open(second)) list.push({ userId: second.id, level: 'inviter2' })
+  const rest = ancestors.filter((a) => a.depth > 2 && open(a))
+  const agent = rest.find((a) => a.user_type === USER_TYPE_AGENT)
+  if (agent) list.push({ userId: agent.id, level: 'agent' })
+  const company = rest.find((a) => a.user_type === USER_TYPE_COMPANY && a.id !== agent?.id)
+  if (company) list.push({ userId: company.id, level: 'company' })
+  return list
+}
+
+export interface PaidCommission {
+  userId: number
+  level: CommissionLevel
+  amount: number
+}
+
+/**
+ * Pays the commissions of a sale, in the caller's transaction (the settlement's): records each one
+ * and credits it to the beneficiary's cash with a ledger entry naming the order. Nothing for points
+ * goods, unpaid or refunded orders, or amounts that round to 0 fen. A commission already recorded
+ * for the order and beneficiary is not paid again, so a second run pays nothing.
+ */
+export async function payCommissions(
+  trx: Trx,
+  orderId: number,
+  rates: CommissionRates = commissionRates(),
+): Promise<PaidCommission[]> {
+  const order = await trx
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'user_id', 'kind', 'goods_name', 'total_price', 'pay_status', 'refunded_at'])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+  if (!order || order.kind !== 'group' || order.pay_status !== 'paid' || order.refunded_at !== null) return []
+  const price = Number(order.total_price)
+  const paid: PaidCommission[] = []
+  const t = now()
+  for (const b of beneficiariesOf(await ancestorsOf(trx, order.user_id))) {
+    const rate = rates[b.level]
+    const amount = commissionOf(price, rate)
+    if (amount <= 0) continue
+    const recorded = await trx
+      .insertInto('commission')
+      .values({
+        order_id: order.id,
+        order_no: order.order_no,
+        buyer_id: order.user_id,
+        beneficiary_id: b.userId,
+        level: COMMISSION_LEVELS[b.level],
+        rate_bp: rate,
+        base_amount: price,
+        amount,
+        created_at: t,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!recorded) continue
+    await credit(trx, {
+      userId: b.userId,
+      currency: 'cash',
+      amount,
+      kind: 'commission',
+      ref: order.order_no,
+      memo: '推广佣金：' + order.goods_name,
+    })
+    paid.push({ userId: b.userId, level: b.level, amount })
+  }
+  return paid
+}
