@@ -225,6 +225,12 @@ export interface PendingChoice {
   cancel(): Promise<void>
 }
 
+/** A gradient of the recording canvas: its line and its colour stops as [offset, colour]. */
+export interface RecordedGradient extends CanvasGradient {
+  readonly linear: number[]
+  readonly stops: Array<[number, string]>
+}
+
 export interface RecordingCanvas extends CanvasContext {
   readonly canvasId: string
   /** The element of the page that asked for the context. */
@@ -328,10 +334,10 @@ class DeviceDouble implements Device {
       clip: record('clip'),
       save: record('save'),
       restore: record('restore'),
-      createLinearGradient(...args: number[]): CanvasGradient {
-        const stops: unknown[] = []
+      createLinearGradient(...args: number[]): RecordedGradient {
+        const stops: Array<[number, string]> = []
         commands.push(['createLinearGradient', ...args, stops])
-        return { addColorStop: (offset, color) => void stops.push([offset, color]) }
+        return { linear: args, stops, addColorStop: (offset, color) => void stops.push([offset, color]) }
       },
       draw(reserve?: boolean) {
         canvas.draws += 1
