@@ -44,7 +44,7 @@ function goodsRecord(over: { name?: string; category?: string } = {}) {
 // ------------------------------------------------------------------ reading the recording canvas
 
 type Mark =
-  | { kind: 'image'; what: string; at: number[]; clip?: number[][] }
+  | { kind: 'image'; what: string; at: number[]; clip?: unknown[][] }
   | { kind: 'text'; what: string; at: number[]; size: number; face: string; fill: unknown; align: string }
   | { kind: 'fill'; path: unknown[][]; fill: unknown }
 
@@ -55,7 +55,7 @@ const round = (n: unknown) => (typeof n === 'number' ? Math.round(n * 1000) / 10
  * drawn in), each text with the font size, face, colour and alignment in effect, each filled path.
  */
 function marks(commands: unknown[][]): Mark[] {
-  type Gc = { font: string; fill: unknown; align: string; clip?: number[][] }
+  type Gc = { font: string; fill: unknown; align: string; clip?: unknown[][] }
   let gc: Gc = { font: '10px sans-serif', fill: '#000000', align: 'left' }
   const saved: Gc[] = []
   let path: unknown[][] = []
@@ -96,7 +96,7 @@ function marks(commands: unknown[][]): Mark[] {
         path.push(['closePath'])
         break
       case 'clip':
-        gc.clip = path as number[][]
+        gc.clip = path
         break
       case 'fill':
         out.push({ kind: 'fill', path, fill: gc.fill })
