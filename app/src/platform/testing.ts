@@ -225,12 +225,25 @@ export interface PendingChoice {
   cancel(): Promise<void>
 }
 
+/** A gradient of the recording canvas: its line and its colour stops as [offset, colour]. */
+export interface RecordedGradient extends CanvasGradient {
+  readonly linear: number[]
+  readonly stops: Array<[number, string]>
+}
+
 export interface RecordingCanvas extends CanvasContext {
   readonly canvasId: string
-  /** Every command in order, as [name, ...arguments]. */
+  /** The element of the page that asked for the context. */
+  readonly scope: Element | null
+  /**
+   * Every command in order, as [name, ...arguments]; setting `font` records ['font', value], a
+   * gradient ['createLinearGradient', x0, y0, x1, y1, stops] with its stops as [offset, colour].
+   */
   readonly commands: unknown[][]
   /** How many times draw() committed the queue. */
   draws: number
+  /** The commands that show on the canvas: those committed since the last draw that cleared it. */
+  readonly shown: unknown[][]
 }
 
 class DeviceDouble implements Device {
@@ -282,17 +295,31 @@ class DeviceDouble implements Device {
     return this.imageInfo(src)
   }
 
-  createCanvasContext(canvasId: string): CanvasContext {
+  createCanvasContext(canvasId: string, scope: Element | null = null): CanvasContext {
     const commands: unknown[][] = []
+    let font = '10px sans-serif'
+    // The canvas shows the commands from the last clearing draw up to the last draw.
+    let committed = 0
+    let cleared = 0
     const record =
       (name: string) =>
       (...args: unknown[]) =>
         void commands.push([name, ...args])
     const canvas: RecordingCanvas = {
       canvasId,
+      scope,
       commands,
       draws: 0,
-      font: '',
+      get shown() {
+        return commands.slice(cleared, committed).filter((c) => c[0] !== 'draw')
+      },
+      get font() {
+        return font
+      },
+      set font(value: string) {
+        font = value
+        commands.push(['font', value])
+      },
       drawImage: record('drawImage'),
       setFillStyle: record('setFillStyle'),
       setFontSize: record('setFontSize'),
@@ -307,14 +334,16 @@ class DeviceDouble implements Device {
       clip: record('clip'),
       save: record('save'),
       restore: record('restore'),
-      createLinearGradient(...args: number[]): CanvasGradient {
-        const stops: unknown[] = []
+      createLinearGradient(...args: number[]): RecordedGradient {
+        const stops: Array<[number, string]> = []
         commands.push(['createLinearGradient', ...args, stops])
-        return { addColorStop: (offset, color) => void stops.push([offset, color]) }
+        return { linear: args, stops, addColorStop: (offset, color) => void stops.push([offset, color]) }
       },
-      draw() {
+      draw(reserve?: boolean) {
         canvas.draws += 1
-        commands.push(['draw'])
+        if (!reserve) cleared = committed
+        commands.push(reserve === undefined ? ['draw'] : ['draw', reserve])
+        committed = commands.length
         return Promise.resolve()
       },
     }
@@ -322,10 +351,13 @@ class DeviceDouble implements Device {
     return canvas
   }
 
+  /** Canvas ids exported, in order. */
+  readonly exports: string[] = []
+
   canvasToTempFile(canvasId: string): Promise<string> {
-    return this.exportFails
-      ? Promise.reject(new Error('export failed'))
-      : Promise.resolve(`test-file:${canvasId}.png`)
+    if (this.exportFails) return Promise.reject(new Error('export failed'))
+    this.exports.push(canvasId)
+    return Promise.resolve(`test-file:${canvasId}.png`)
   }
 
   saveImageToAlbum(filePath: string): Promise<void> {

@@ -283,18 +283,24 @@ export interface ChooseImageOptions {
 }
 
 export interface ImageInfo {
-  /** A local path that a canvas can draw. */
+  /** A local path that a canvas can draw (and export afterwards). */
   path: string
   width: number
   height: number
 }
 
+/** A gradient made by a canvas context; it becomes a fill style with `setFillStyle`. */
 export type CanvasGradient = { addColorStop(offset: number, color: string): void }
 
-/** Drawing commands are queued and show on the canvas only when `draw` commits them. */
+/**
+ * Drawing on a `<canvas>` of a page, in the canvas's CSS pixels. Commands (setting `font` too) are
+ * queued and show on the canvas only when `draw` commits them.
+ */
 export interface CanvasContext {
+  /** Draws a picture by a path from `getImageInfo`, scaled to width × height. */
   drawImage(path: string, x: number, y: number, width: number, height: number): void
   setFillStyle(style: string | CanvasGradient): void
+  /** Font size in px; the face stays. */
   setFontSize(size: number): void
   setTextAlign(align: 'left' | 'center' | 'right'): void
   fillText(text: string, x: number, y: number): void
@@ -308,7 +314,12 @@ export interface CanvasContext {
   save(): void
   restore(): void
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient
+  /** A CSS font, e.g. "normal 22px sans-serif". */
   font: string
+  /**
+   * Shows the queued commands and empties the queue. Without `reserve` the canvas is cleared first;
+   * with it the commands draw over what shows. Rejects when the canvas is not there.
+   */
   draw(reserve?: boolean): Promise<void>
 }
 
@@ -319,10 +330,17 @@ export interface Device {
   openURL(url: string): void
   /** Resolves with the chosen pictures; rejects when the user cancels or refuses. */
   chooseImage(options?: ChooseImageOptions): Promise<ChosenImage[]>
+  /** Fetches a picture to a local path with its size; rejects when it cannot be fetched or read. */
   getImageInfo(src: string): Promise<ImageInfo>
-  createCanvasContext(canvasId: string): CanvasContext
-  /** Exports a canvas to a temporary image file. */
-  canvasToTempFile(canvasId: string): Promise<string>
+  /**
+   * The drawing context of the `<canvas>` with this id. `scope` is an element of the calling page:
+   * the canvas is looked up within that page, so that two pages with the same canvas id on the
+   * stack each draw on their own.
+   */
+  createCanvasContext(canvasId: string, scope?: Element | null): CanvasContext
+  /** Exports what a canvas shows to a temporary PNG file; resolves with its path. */
+  canvasToTempFile(canvasId: string, scope?: Element | null): Promise<string>
+  /** Saves an image file to the photo album; rejects when it was not saved (refused, cancelled). */
   saveImageToAlbum(filePath: string): Promise<void>
 }
 
