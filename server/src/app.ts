@@ -9,8 +9,9 @@ import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import { loggerOptions } from './log.js'
 import authPlugin from './plugins/auth.js'
-import envelopesPlugin from './plugins/envelopes.js'
+import envelopesPlugin, { frameworkError } from './plugins/envelopes.js'
 import servicesPlugin, { type Services } from './plugins/services.js'
+import securityPlugin from './plugins/security.js'
 import staticPlugin from './plugins/static.js'
 import sweepPlugin from './plugins/sweep.js'
 import addressRoutes from './routes/address.js'
@@ -61,6 +62,13 @@ export interface LanjiApp {
   services: Services
 }
 
+/** TRUST_PROXY as Fastify takes it: a hop count becomes the function that trusts that many hops. */
+function trustProxyOption(
+  setting: Config['trustProxy'],
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_addr, hop) => hop < setting : setting
+}
+
 /** Builds the whole service: database migrated, plugins, route areas, static files, error envelopes. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<LanjiApp> {
   const db = options.db ?? openDatabase(config.databaseUrl)
@@ -71,7 +79,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: options.logStream ? { ...logger, stream: options.logStream } : logger,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // X-Forwarded-For counts only from the proxies TRUST_PROXY names; by default from none.
+    trustProxy: trustProxyOption(config.trustProxy),
+    // Failures before routing (a malformed escape in the path) answer the envelope too.
+    frameworkErrors: frameworkError,
   })
   const services: Services = {
     db,
@@ -82,6 +93,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(servicesPlugin, { services })
   await app.register(envelopesPlugin)
+  await app.register(securityPlugin)
   await app.register(authPlugin)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })

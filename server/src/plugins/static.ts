@@ -13,7 +13,8 @@ import { CODE_REFUSED } from '../http/envelope.js'
 export default fp(
   async (app) => {
     const { config } = app.services
-    fs.mkdirSync(config.uploadDir, { recursive: true })
+    // Owner-only: uploads are the users' own pictures, served by this process alone.
+    fs.mkdirSync(config.uploadDir, { recursive: true, mode: 0o700 })
     await app.register(fastifyStatic, {
       root: path.resolve(config.uploadDir),
       prefix: '/uploads/',
