@@ -3,6 +3,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { DB } from '../db/schema.js'
 import { NotSignedIn, Refusal } from './errors.js'
+import { hasUnshowable } from './text.js'
 import { now } from './clock.js'
 import { yuan } from './money.js'
 import { checkPassword, hashPassword, verifyPassword } from './passwords.js'
@@ -43,12 +44,13 @@ export function checkMobile(text: string): string {
 }
 
 /**
- * A nickname as typed, made safe to show: control and invisible formatting characters removed,
- * trimmed, at most NICKNAME_MAX_LENGTH characters. Refuses an empty or too long one.
+ * A nickname as typed, trimmed, at most NICKNAME_MAX_LENGTH characters. Refuses an empty or too long
+ * one, and one with control or invisible formatting characters (which could make it read as another).
  */
 export function cleanNickname(text: string): string {
-  const cleaned = text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '').trim()
+  const cleaned = text.trim()
   if (!cleaned) throw new Refusal('请输入昵称')
+  if (hasUnshowable(cleaned)) throw new Refusal('昵称不能包含控制字符或不可见字符')
   if ([...cleaned].length > NICKNAME_MAX_LENGTH) throw new Refusal(`昵称最多${NICKNAME_MAX_LENGTH}个字`)
   return cleaned
 }
