@@ -57,9 +57,17 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
 }
 
+/** One route of the service as registered: its method and path pattern. */
+export interface RouteEntry {
+  method: string
+  url: string
+}
+
 export interface LanjiApp {
   app: FastifyInstance
   services: Services
+  /** every route the service registered, in order (what the fuzz test walks) */
+  routes: RouteEntry[]
 }
 
 /** TRUST_PROXY as Fastify takes it: a hop count becomes the function that trusts that many hops. */
@@ -84,6 +92,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Failures before routing (a malformed escape in the path) answer the envelope too.
     frameworkErrors: frameworkError,
   })
+  const routes: RouteEntry[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url })
+  })
   const services: Services = {
     db,
     config,
@@ -101,5 +113,5 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(staticPlugin)
   await app.register(sweepPlugin)
 
-  return { app, services }
+  return { app, services, routes }
 }
