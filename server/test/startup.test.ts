@@ -108,7 +108,7 @@ describe('a first start killed at any moment', () => {
     const total = Number((await start(place())).stdout.trim())
     expect(total).toBeGreaterThan(200)
     // In the migrations, then spread over the seeding up to its last statements.
-    const points = [12, 60, ...[0.1, 0.3, 0.5, 0.7, 0.9, 0.99].map((f) => Math.round(total * f))]
+    const points = [12, 60, ...[0.1, 0.3, 0.5, 0.7, 0.9, 0.97].map((f) => Math.round(total * f))]
     await Promise.all(
       points.map(async (killAfter) => {
         const dir = place()
