@@ -63,6 +63,7 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toBe("'none'")
     expect(csp.get('img-src')).toBe("'self' data: blob:")
     expect(csp.get('style-src')).toBe("'self' 'unsafe-inline'")
+    expect(csp.get('connect-src')).toBe("'self' blob:")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(res.headers['x-frame-options']).toBe('DENY')

@@ -7,8 +7,9 @@ import { TOO_FREQUENT } from '../domain/sms.js'
 /**
  * The policy every answer carries: the app's own scripts only (no inline script, no eval), its own
  * styles plus the inline style attributes that Vue and Vant set at run time, pictures from the service
- * and from data:/blob: (downloads and canvases), no plugins, and no framing by any other page. The
- * hosted pages, which the app shows in its web view, answer their own stricter policy (http/html.ts).
+ * and from data:/blob: (downloads and canvases), requests to the service and to its own object URLs,
+ * no plugins, and no framing by any other page. The hosted pages, which the app shows in its web
+ * view, answer their own stricter policy (http/html.ts).
  */
 export const APP_POLICY = {
   'default-src': ["'self'"],
@@ -16,7 +17,8 @@ export const APP_POLICY = {
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'"],
+  // blob: for the app's own object URLs (a chosen picture is read back from one to upload it).
+  'connect-src': ["'self'", 'blob:'],
   'frame-src': ["'self'"],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
