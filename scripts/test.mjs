@@ -14,14 +14,15 @@ const steps = [
   ['format', ['npx', 'prettier', '--check', '.']],
   ['app tests', ['npm', 'run', '-s', '-w', 'app', 'test']],
   ['service tests', ['npm', 'run', '-s', '-w', 'server', 'test']],
+  ['chaos: orders while the service is killed', ['npm', 'run', '-s', 'chaos'], { CHAOS_KILLS: '5' }],
   ['build: app and service', ['npm', 'run', '-s', 'build']],
   ['built service runs with plain node', ['node', 'scripts/check-production.mjs', '--in-place']],
   ['browser journeys', ['npm', 'run', '-s', '-w', 'e2e', 'test']],
 ]
 
-for (const [name, [cmd, ...args]] of steps) {
+for (const [name, [cmd, ...args], env = {}] of steps) {
   process.stdout.write(`\n▶ ${name}\n`)
-  const run = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' })
+  const run = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
   if (run.status !== 0) {
     process.stdout.write(`\n✗ ${name} failed\n`)
     process.exit(run.status ?? 1)

@@ -67,7 +67,12 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       io.out(`已发货: 订单 ${s.order_no}（${s.goods_name}）`)
       io.out(`物流公司: ${s.express_company}`)
       io.out(`物流单号: ${s.express_no}`)
-      io.out(`物流链接: ${absoluteUrl(siteUrl(io.config), s.express_url)}`)
+      if (io.config.baseUrl) {
+        io.out(`物流链接: ${absoluteUrl(io.config.baseUrl, s.express_url)}`)
+      } else {
+        io.out(`物流链接: /${s.express_url}`)
+        io.out('（未设置 BASE_URL，只能给出链接的路径；设置 BASE_URL 为服务的地址后即为完整链接）')
+      }
       io.out('已发消息通知买家。')
       return 0
     }
@@ -239,11 +244,6 @@ function usage(io: AdminIo, problem: string): number {
   io.err('')
   io.err(USAGE)
   return 2
-}
-
-/** Where the service is reached, for the links the tool prints. */
-function siteUrl(config: Config): string {
-  return config.baseUrl || `http://localhost:${config.port}/`
 }
 
 async function main(): Promise<void> {

@@ -10,8 +10,9 @@ import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import { loggerOptions } from './log.js'
 import authPlugin from './plugins/auth.js'
-import envelopesPlugin from './plugins/envelopes.js'
+import envelopesPlugin, { frameworkError } from './plugins/envelopes.js'
 import servicesPlugin, { type Services } from './plugins/services.js'
+import securityPlugin from './plugins/security.js'
 import staticPlugin from './plugins/static.js'
 import sweepPlugin from './plugins/sweep.js'
 import addressRoutes from './routes/address.js'
@@ -59,9 +60,24 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
 }
 
+/** One route of the service as registered: its method and path pattern. */
+export interface RouteEntry {
+  method: string
+  url: string
+}
+
 export interface LanjiApp {
   app: FastifyInstance
   services: Services
+  /** every route the service registered, in order (what the fuzz test walks) */
+  routes: RouteEntry[]
+}
+
+/** TRUST_PROXY as Fastify takes it: a hop count becomes the function that trusts that many hops. */
+function trustProxyOption(
+  setting: Config['trustProxy'],
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_addr, hop) => hop < setting : setting
 }
 
 /** Builds the whole service: database migrated, plugins, route areas, static files, error envelopes. */
@@ -75,7 +91,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: options.logStream ? { ...logger, stream: options.logStream } : logger,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // X-Forwarded-For counts only from the proxies TRUST_PROXY names; by default from none.
+    trustProxy: trustProxyOption(config.trustProxy),
+    // Failures before routing (a malformed escape in the path) answer the envelope too.
+    frameworkErrors: frameworkError,
+  })
+  const routes: RouteEntry[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url })
   })
   const services: Services = {
     db,
@@ -86,6 +109,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(servicesPlugin, { services })
   await app.register(envelopesPlugin)
+  await app.register(securityPlugin)
   await app.register(authPlugin)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
@@ -93,5 +117,5 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(staticPlugin)
   await app.register(sweepPlugin)
 
-  return { app, services }
+  return { app, services, routes }
 }

@@ -47,6 +47,21 @@ export interface Config {
   /** Password given to the demo accounts when the demo data is seeded (demo data, not a service secret). */
   demoPassword: string
   /**
+   * Which proxies are believed about the client's address (TRUST_PROXY), in Fastify's `trustProxy`
+   * forms: false (the default: the connection's own address counts, X-Forwarded-For is ignored), a
+   * hop count, or a list of addresses and CIDR ranges of the proxies.
+   */
+  trustProxy: boolean | number | string[]
+  /** SMS codes one client address may ask for per hour (SMS_CLIENT_LIMIT); 0 turns the limit off. */
+  smsClientLimit: number
+  /**
+   * Sign-ins, registrations and password resets one client address may try per 15 minutes, each
+   * (SIGNIN_CLIENT_LIMIT); 0 turns the limit off.
+   */
+  signinClientLimit: number
+  /** SMS codes the whole service sends per hour at most (SMS_HOURLY_CAP); 0 turns the cap off. */
+  smsHourlyCap: number
+  /**
    * Commission on a group-buy sale, in basis points of its price (COMMISSION_RATE_1, _2, _AGENT,
    * _COMPANY, in percent): the buyer's inviter, that inviter's inviter, the nearest agent and the
    * nearest company above them.
@@ -76,7 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: intSetting(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
-    databaseUrl: env.DATABASE_URL || path.join(repoRoot, 'data', 'lanji.db'),
+    databaseUrl: databaseSetting(env.DATABASE_URL),
     baseUrl: baseUrl && !baseUrl.endsWith('/') ? baseUrl + '/' : baseUrl,
     logLevel: env.LOG_LEVEL || 'info',
     appEnv,
@@ -95,6 +110,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     giveExplain: (env.GIVE_EXPLAIN ?? '').trim() || DEFAULT_GIVE_EXPLAIN,
     commissionRates: commissionRatesSetting(env),
     qrcodeDir: env.QRCODE_DIR || path.join(repoRoot, 'data', 'qrcodes'),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    smsClientLimit: intSetting(env.SMS_CLIENT_LIMIT, 10),
+    signinClientLimit: intSetting(env.SIGNIN_CLIENT_LIMIT, 30),
+    smsHourlyCap: intSetting(env.SMS_HOURLY_CAP, 1000),
   }
 }
 
@@ -120,6 +139,55 @@ function rateSetting(name: string, value: string | undefined, fallback: number):
   if (!(bp <= 10000))
     throw new Error(`${name}: "${value}" is not a rate in percent from 0 to 100, such as 3 or 0.5`)
   return bp
+}
+
+/**
+ * Where the SQLite database lives: a plain path, ":memory:", or a `file:` URL read as the path it
+ * names. Any other scheme is refused here, before anything is opened or created.
+ */
+export function databaseSetting(value: string | undefined): string {
+  const v = (value ?? '').trim()
+  if (!v) return path.join(repoRoot, 'data', 'lanji.db')
+  if (v === ':memory:') return v
+  const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(v)?.[1]?.toLowerCase()
+  if (!scheme) return v
+  if (scheme === 'postgres' || scheme === 'postgresql') {
+    throw new Error('DATABASE_URL: PostgreSQL is not supported yet; give a SQLite file path')
+  }
+  if (scheme !== 'file') {
+    throw new Error(`DATABASE_URL: "${scheme}:" addresses are not supported; give a SQLite file path`)
+  }
+  let file: string
+  try {
+    const url = new URL(v)
+    if (url.search || url.hash) throw new Error('query')
+    file = fileURLToPath(url)
+  } catch {
+    throw new Error(`DATABASE_URL: "${v}" is not a file: URL of a local file, such as file:///srv/lanji.db`)
+  }
+  return file
+}
+
+/**
+ * TRUST_PROXY: empty or "false" trusts no proxy; "true" trusts every one (only behind a proxy that
+ * overwrites X-Forwarded-For); a number trusts that many hops; otherwise a comma-separated list of
+ * proxy addresses or CIDR ranges ("127.0.0.1", "10.0.0.0/8", "loopback").
+ */
+function trustProxySetting(value: string | undefined): boolean | number | string[] {
+  const v = (value ?? '').trim()
+  if (!v || v === 'false') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  const bad = list.find(
+    (s) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(s) && !/^(loopback|linklocal|uniquelocal)$/.test(s),
+  )
+  if (bad)
+    throw new Error(`TRUST_PROXY: "${bad}" is not a proxy address, CIDR range, hop count, true or false`)
+  return list
 }
 
 function defaultWithdrawExplain(minFen: number): string {
@@ -164,6 +232,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     uploadDir: testUploadDir,
     qrcodeDir: path.join(testUploadDir, '..', path.basename(testUploadDir) + '-qrcodes'),
     orderSweepSeconds: 0,
+    // The suites sign in and ask for codes many times from one address; the abuse tests set their own.
+    smsClientLimit: 0,
+    signinClientLimit: 0,
+    smsHourlyCap: 0,
     ...overrides,
   }
 }

@@ -6,20 +6,27 @@ export const SECRET_FIELDS = [
   'password',
   'newpassword',
   'oldpassword',
-  'code',
   'captcha',
   'authorization',
   'cookie',
 ] as const
 
+/**
+ * Form fields that carry an SMS code under a name that also means other things (an error's `code`,
+ * an envelope's `code`): redacted where a form or request body is logged, and nowhere else.
+ */
+export const CODE_FIELDS = ['code'] as const
+
 /** Logger settings: structured JSON logs with every secret redacted. */
 export function loggerOptions(level: string): LoggerOptions {
+  const bodies = ['req.body', 'body', 'form']
   const paths = [
     ...SECRET_FIELDS.map((f) => `req.headers.${f}`),
     ...SECRET_FIELDS.map((f) => `req.body.${f}`),
     ...SECRET_FIELDS.map((f) => `body.${f}`),
     ...SECRET_FIELDS.map((f) => `*.${f}`),
     ...SECRET_FIELDS,
+    ...bodies.flatMap((b) => CODE_FIELDS.map((f) => `${b}.${f}`)),
   ]
   return {
     level,

@@ -271,7 +271,7 @@ describe('user record and profile', () => {
     const saved = await svc.post('api/user/profile', { avatar, nickname: me.data.nickname }, token)
     expect(saved).toMatchObject({ code: 1, data: { avatar, update_type: 10 } })
 
-    const named = await svc.post('api/user/profile', { avatar, nickname: '  小\u0007岚\u200b  ' }, token)
+    const named = await svc.post('api/user/profile', { avatar, nickname: '  小岚  ' }, token)
     expect(named).toMatchObject({
       code: 1,
       data: { avatar, nickname: '小岚', username: '小岚', update_type: 20 },
@@ -280,7 +280,16 @@ describe('user record and profile', () => {
 
   it.each([
     ['an empty nickname', { nickname: '' }, '请输入昵称'],
-    ['a nickname of control characters', { nickname: ' \u0000\n ' }, '请输入昵称'],
+    ['a nickname of blanks', { nickname: ' \n\t ' }, '请输入昵称'],
+    ['a nickname with a control character', { nickname: '小\u0007岚' }, '昵称不能包含控制字符或不可见字符'],
+    [
+      'a nickname with a right-to-left override',
+      { nickname: '岚\u202egpj' },
+      '昵称不能包含控制字符或不可见字符',
+    ],
+    ['a nickname with an isolate', { nickname: '\u2067岚集\u2069' }, '昵称不能包含控制字符或不可见字符'],
+    ['a nickname with a zero-width space', { nickname: '小\u200b岚' }, '昵称不能包含控制字符或不可见字符'],
+    ['a nickname with a stray joiner', { nickname: '小\u200d岚' }, '昵称不能包含控制字符或不可见字符'],
     ['a nickname of 7 characters', { nickname: '一二三四五六七' }, '昵称最多6个字'],
     ['an outside avatar address', { avatar: 'https://evil.example.com/a.png' }, '头像图片无效，请重新上传'],
     ['an address outside the uploads', { avatar: '/etc/passwd' }, '头像图片无效，请重新上传'],
@@ -293,6 +302,17 @@ describe('user record and profile', () => {
     const { res } = await register()
     const form = { avatar: '', nickname: '六个字的昵称', ...change }
     expect(await svc.post('api/user/profile', form, res.data.userinfo.token)).toMatchObject({ code: 0, msg })
+  })
+
+  it('keeps an emoji sequence joined by zero-width joiners', async () => {
+    const { res } = await register()
+    const family = '\u{1F468}\u200d\u{1F469}\u200d\u{1F467}'
+    const saved = await svc.post(
+      'api/user/profile',
+      { avatar: '', nickname: family },
+      res.data.userinfo.token,
+    )
+    expect(saved).toMatchObject({ code: 1, data: { nickname: family } })
   })
 
   it("accepts a six-character nickname and refuses another user's picture", async () => {

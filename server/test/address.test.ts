@@ -16,8 +16,16 @@ function form(fields: Record<string, string | number> = {}) {
   return { name: '张三', phone: '13812345678', ...BEIJING, detail: '中关村大街1号', isdefault: '', ...fields }
 }
 
+let houseNumber = 0
+
+/** Adds an address; each one on its own house number unless the fields say, so none is a double tap. */
 async function add(token: string, fields: Record<string, string | number> = {}): Promise<number> {
-  const res = await svc.post('api/address/addaddressvalue', form(fields), token)
+  houseNumber += 1
+  const res = await svc.post(
+    'api/address/addaddressvalue',
+    form({ detail: `中关村大街${houseNumber}号`, ...fields }),
+    token,
+  )
   expect(res).toMatchObject({ code: 1 })
   return res.data.address_id
 }
@@ -169,11 +177,43 @@ describe('address book', () => {
   })
 })
 
+describe('a second tap of the save button', () => {
+  it('refuses an exact copy of an address just added, also when both arrive at once', async () => {
+    const user = await createUser(svc.db)
+    const same = form({ detail: '双击路2号' })
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => svc.post('api/address/addaddressvalue', same, user.token)),
+    )
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 0, 1])
+    expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual([
+      '该地址刚刚已保存，请勿重复提交',
+      '该地址刚刚已保存，请勿重复提交',
+    ])
+    expect(await list(user.token)).toHaveLength(1)
+  })
+
+  it('takes an address that differs in one field, and the same one again after a while', async () => {
+    const user = await createUser(svc.db)
+    await add(user.token, { detail: '双击路3号' })
+    await add(user.token, { detail: '双击路3号', name: '李四' })
+    await svc.db.updateTable('address').set({ created_at: 0 }).where('user_id', '=', user.id).execute()
+    await add(user.token, { detail: '双击路3号' })
+    expect(await list(user.token)).toHaveLength(3)
+  })
+})
+
 describe('address checks', () => {
   it.each([
     ['no name', { name: '' }, '请输入收件人姓名'],
     ['a name of spaces', { name: '   ' }, '请输入收件人姓名'],
     ['a name of 21 characters', { name: '张'.repeat(21) }, '收件人姓名不能超过20个字'],
+    [
+      'a name with a right-to-left override',
+      { name: '张\u202e三' },
+      '收件人姓名不能包含控制字符或不可见字符',
+    ],
+    ['a name with a control character', { name: '张\u0000三' }, '收件人姓名不能包含控制字符或不可见字符'],
+    ['a name with an isolate', { name: '\u2066张三\u2069' }, '收件人姓名不能包含控制字符或不可见字符'],
     ['no phone', { phone: '' }, '请输入联系电话'],
     ['a short phone', { phone: '1381234567' }, '请输入正确的11位手机号码'],
     ['a phone with letters', { phone: '1381234567a' }, '请输入正确的11位手机号码'],

@@ -86,6 +86,22 @@ describe('npm run admin -- ship', () => {
     expect((await svc.inject({ method: 'GET', url: new URL(link).pathname })).body).toContain('已签收')
   })
 
+  it('prints the path of the tracking link, and says why, when BASE_URL is not set', async () => {
+    const { order_no } = await orderToShip()
+    const out: string[] = []
+    const config = { ...svc.services.config, baseUrl: '', port: 8080 }
+    const code = await runAdmin(['ship', order_no, '中通快递', 'ZT9001'], {
+      db: svc.db,
+      config,
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    })
+    expect(code).toBe(0)
+    expect(out).toContain('物流链接: /track/%E4%B8%AD%E9%80%9A%E5%BF%AB%E9%80%92/ZT9001')
+    expect(out).toContain('（未设置 BASE_URL，只能给出链接的路径；设置 BASE_URL 为服务的地址后即为完整链接）')
+    expect(out.join('\n')).not.toContain('localhost')
+  })
+
   it('refuses, with a message and exit code 1, what it cannot ship', async () => {
     const shipped = await orderToShip()
     await admin('ship', shipped.order_no, '中通快递', 'ZT0001')

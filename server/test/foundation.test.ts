@@ -219,6 +219,33 @@ describe('logs', () => {
       expect(text).not.toContain(secret)
     expect(text).toContain('13800000000')
   })
+
+  it('keeps the code of an error readable, and hides an SMS code in a logged form', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const app = Fastify({ logger: { ...loggerOptions('info'), stream } })
+    app.post('/x', async (req) => {
+      const err = Object.assign(new Error('UNIQUE constraint failed: user.mobile'), {
+        code: 'SQLITE_CONSTRAINT_UNIQUE',
+      })
+      req.log.error({ err }, 'unexpected error')
+      req.log.info({ code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' }, 'bad request')
+      req.log.info({ form: { code: '246810', mobile: '13800000001' } }, 'form')
+      return { ok: true }
+    })
+    await app.inject({ method: 'POST', url: '/x', payload: { code: '135791' } })
+    await app.close()
+    const records = lines.map((l) => JSON.parse(l))
+    expect(records.find((r) => r.msg === 'unexpected error').err.code).toBe('SQLITE_CONSTRAINT_UNIQUE')
+    expect(records.find((r) => r.msg === 'bad request').code).toBe('FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    expect(records.find((r) => r.msg === 'form').form).toEqual({ code: '[redacted]', mobile: '13800000001' })
+    expect(lines.join('')).not.toContain('246810')
+  })
 })
 
 describe('serving the app', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './helpers.js'
 import { makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture, type Shopper } from './shop.js'
-import { checkGroupInvariants, takePlace } from '../src/domain/groups/index.js'
+import { checkGroupInvariants, sweep, takePlace } from '../src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
 import { now } from '../src/domain/clock.js'
 
@@ -291,5 +291,37 @@ describe('group invariants', () => {
       .set({ member_count: 2, pending_count: 0 })
       .where('id', '=', g)
       .execute()
+  })
+})
+
+describe('groups offered on the goods detail', () => {
+  async function offered(goods: GoodsFixture, viewer: Shopper) {
+    const res = await svc.post('api/index/details', { goods_id: goods.goodsId }, viewer.token)
+    expect(res.code).toBe(1)
+    return new Map<number, string>(res.data.detail.groupon.map((g: any) => [g.id, g.status_text]))
+  }
+
+  it('shows a group whose last places are held by unpaid orders as full until a hold lapses', async () => {
+    const goods = await freshGoods()
+    const g = await groupWith(goods, 2)
+    const viewer = await shopper()
+    expect((await offered(goods, viewer)).get(g)).toBe('去参团')
+
+    const held = await placed(await shopper(), goods, { type: 'wechat', groupon_id: g })
+    expect((await offered(goods, viewer)).get(g)).toBe('去参团') // one place still free
+    await placed(await shopper(), goods, { type: 'alipay', groupon_id: g })
+    expect(await group(g)).toMatchObject({ member_count: 2, pending_count: 2, state: 'running' })
+    expect((await offered(goods, viewer)).get(g)).toBe('已经完成')
+
+    // The wechat order runs out of time: its place is free again.
+    await svc.db
+      .updateTable('orders')
+      .set({ pay_deadline: now() - 1 })
+      .where('order_no', '=', held.order_no)
+      .execute()
+    await sweep(svc.db, svc.services.payments)
+    expect(await group(g)).toMatchObject({ member_count: 2, pending_count: 1 })
+    expect((await offered(goods, viewer)).get(g)).toBe('去参团')
+    await allHold()
   })
 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { Kysely, SqliteAdapter, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import type { DB } from './schema.js'
 
 export type Db = Kysely<DB>
@@ -10,21 +10,68 @@ export type Db = Kysely<DB>
 export type Trx = Transaction<DB>
 
 /**
- * Opens the database named by DATABASE_URL: a SQLite file (created with its folder when missing)
- * or ":memory:". WAL mode lets readers run beside the one writer; the busy time-out makes a second
- * process wait for a lock instead of failing at once.
+ * Opens the database named by DATABASE_URL (already read by the settings: a file path or ":memory:"):
+ * a SQLite file, created with its folder when missing, readable by its owner only (SQLite gives its
+ * WAL and shared-memory files the same mode). WAL mode lets readers run beside the one writer; the
+ * busy time-out makes a second process wait for a lock instead of failing at once. A place that
+ * cannot be created or opened fails at once with a message naming the setting.
  */
 export function openDatabase(databaseUrl: string): Db {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('DATABASE_URL: PostgreSQL is not supported by this build yet; use a SQLite file path')
+    throw new Error('DATABASE_URL: PostgreSQL is not supported yet; give a SQLite file path')
   }
-  if (databaseUrl !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(databaseUrl)), { recursive: true })
-  const sqlite = new SQLite(databaseUrl)
-  sqlite.pragma('journal_mode = WAL')
+  if (databaseUrl !== ':memory:') prepareFile(path.resolve(databaseUrl))
+  let sqlite: SQLite.Database
+  try {
+    sqlite = new SQLite(databaseUrl)
+    sqlite.pragma('journal_mode = WAL')
+  } catch (error) {
+    throw new Error(`DATABASE_URL: cannot open ${databaseUrl}: ${(error as Error).message}`)
+  }
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<DB>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/**
+ * Creates the database file's folder, one level at a time (a recursive mkdir can loop for ever
+ * under /proc), and the file itself with owner-only permissions when it does not exist yet.
+ */
+function prepareFile(file: string): void {
+  const missing: string[] = []
+  let dir = path.dirname(file)
+  while (!fs.existsSync(dir)) {
+    missing.unshift(dir)
+    const parent = path.dirname(dir)
+    if (parent === dir) break
+    dir = parent
+  }
+  try {
+    for (const d of missing) fs.mkdirSync(d, { mode: 0o700 })
+    if (!fs.statSync(path.dirname(file)).isDirectory()) throw new Error('not a folder')
+    fs.closeSync(fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600))
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message
+    throw new Error(`DATABASE_URL: cannot create the database file ${file} (${reason})`)
+  }
+}
+
+/**
+ * SQLite runs schema changes inside transactions like any other statement; Kysely's SQLite adapter
+ * says otherwise only to be careful. Saying so lets the migrator run the pending migrations and
+ * their records in one transaction, so a start killed half-way leaves the schema as it was.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlAdapter()
+  }
 }
 
 /** Most distinct statements kept prepared; the service's queries are far fewer. */

@@ -8,6 +8,7 @@ import * as m005 from './migrations/005_orders.js'
 import * as m006 from './migrations/006_settlement.js'
 import * as m007 from './migrations/007_wallet_cash.js'
 import * as m008 from './migrations/008_referrals.js'
+import * as m009 from './migrations/009_abuse_limits.js'
 
 /** Every migration in order. Names sort in the order they run; a new area adds its file here. */
 const migrations: Record<string, Migration> = {
@@ -19,9 +20,14 @@ const migrations: Record<string, Migration> = {
   '006_settlement': m006,
   '007_wallet_cash': m007,
   '008_referrals': m008,
+  '009_abuse_limits': m009,
 }
 
-/** Brings the database to the latest schema; throws when a migration fails. */
+/**
+ * Brings the database to the latest schema; throws when a migration fails. The pending migrations
+ * and their records run in one transaction (see the dialect in connection.ts): a start killed half-way
+ * leaves the schema as it was, and the next start runs them again from there.
+ */
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()

@@ -233,6 +233,12 @@ export interface SmsQuotaTable {
   day_count: number
 }
 
+/** SMS codes sent by the whole service in one clock hour. */
+export interface SmsHourlyTable {
+  hour_start: number
+  sent: Generated<number>
+}
+
 /** Failed sign-ins of one mobile number, known or not. */
 export interface LoginThrottleTable {
   mobile: string
@@ -459,6 +465,7 @@ export interface DB {
   message: MessageTable
   sms_code: SmsCodeTable
   sms_quota: SmsQuotaTable
+  sms_hourly: SmsHourlyTable
   login_throttle: LoginThrottleTable
   upload: UploadTable
   kefu: KefuTable

@@ -8,7 +8,7 @@ import { newInvitationCode } from '../domain/account.js'
 import { hashPassword } from '../domain/passwords.js'
 import { storePicture } from '../domain/uploads.js'
 import { welcomeMessage } from '../domain/messages.js'
-import { openingBalances } from './seedWallet.js'
+import { creditOpening } from './seedWallet.js'
 
 const avatarDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/avatars')
 
@@ -106,7 +106,11 @@ const DEMO_USERS: DemoUser[] = [
   },
 ]
 
-/** Demo accounts, once: nothing happens when one of them exists. All share the demo password. */
+/**
+ * Demo accounts, once: nothing happens when one of them exists. All share the demo password. The
+ * accounts, their balances and avatars are written in one transaction, so a start killed half-way
+ * leaves none of them and the next start writes them all.
+ */
 export async function seedAccounts(db: Db, config: Config): Promise<void> {
   const mobiles = DEMO_USERS.map((u) => u.mobile)
   const any = await db
@@ -118,33 +122,32 @@ export async function seedAccounts(db: Db, config: Config): Promise<void> {
   if (any) return
 
   const passwordHash = await hashPassword(config.demoPassword)
+  const avatars = new Map<string, Buffer>()
+  for (const u of DEMO_USERS) avatars.set(u.avatar, await fs.readFile(path.join(avatarDir, u.avatar)))
   const ids = new Map<string, number>()
   const start = now() - 30 * 24 * 3600
-  for (const [i, u] of DEMO_USERS.entries()) {
-    const { id } = await db
-      .insertInto('user')
-      .values({
-        mobile: u.mobile,
-        password_hash: passwordHash,
-        nickname: u.nickname,
-        avatar: '',
-        invitation_code: u.invitationCode ?? (await newInvitationCode(db)),
-        inviter_id: u.inviter ? ids.get(u.inviter)! : null,
-        created_at: start + i * 24 * 3600,
-        user_type: u.userType,
-        nickname_set: 1,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ids.set(u.key, id)
-    await welcomeMessage(db, id)
-    await openingBalances(db, id, { money: u.money, score: u.score })
-    const picture = await storePicture(
-      db,
-      config.uploadDir,
-      id,
-      await fs.readFile(path.join(avatarDir, u.avatar)),
-    )
-    await db.updateTable('user').set({ avatar: picture.path }).where('id', '=', id).execute()
-  }
+  await db.transaction().execute(async (trx) => {
+    for (const [i, u] of DEMO_USERS.entries()) {
+      const { id } = await trx
+        .insertInto('user')
+        .values({
+          mobile: u.mobile,
+          password_hash: passwordHash,
+          nickname: u.nickname,
+          avatar: '',
+          invitation_code: u.invitationCode ?? (await newInvitationCode(trx)),
+          inviter_id: u.inviter ? ids.get(u.inviter)! : null,
+          created_at: start + i * 24 * 3600,
+          user_type: u.userType,
+          nickname_set: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.set(u.key, id)
+      await welcomeMessage(trx, id)
+      await creditOpening(trx, id, { money: u.money, score: u.score })
+      const picture = await storePicture(trx, config.uploadDir, id, avatars.get(u.avatar)!)
+      await trx.updateTable('user').set({ avatar: picture.path }).where('id', '=', id).execute()
+    }
+  })
 }

@@ -1,6 +1,9 @@
 import { randomInt } from 'node:crypto'
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection.js'
+import type { DB } from '../db/schema.js'
 import { NotSignedIn, Refusal } from './errors.js'
+import { hasUnshowable } from './text.js'
 import { now } from './clock.js'
 import { yuan } from './money.js'
 import { checkPassword, hashPassword, verifyPassword } from './passwords.js'
@@ -41,12 +44,13 @@ export function checkMobile(text: string): string {
 }
 
 /**
- * A nickname as typed, made safe to show: control and invisible formatting characters removed,
- * trimmed, at most NICKNAME_MAX_LENGTH characters. Refuses an empty or too long one.
+ * A nickname as typed, trimmed, at most NICKNAME_MAX_LENGTH characters. Refuses an empty or too long
+ * one, and one with control or invisible formatting characters (which could make it read as another).
  */
 export function cleanNickname(text: string): string {
-  const cleaned = text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '').trim()
+  const cleaned = text.trim()
   if (!cleaned) throw new Refusal('请输入昵称')
+  if (hasUnshowable(cleaned)) throw new Refusal('昵称不能包含控制字符或不可见字符')
   if ([...cleaned].length > NICKNAME_MAX_LENGTH) throw new Refusal(`昵称最多${NICKNAME_MAX_LENGTH}个字`)
   return cleaned
 }
@@ -93,6 +97,7 @@ export async function activeUserByMobile(db: Db, mobile: string) {
  * Sends an SMS code for the purpose. Registration codes go only to numbers without an account,
  * reset codes only to registered numbers, and codes without a purpose (withdrawals, transfers)
  * only to the signed-in user's own number (`signedInUser`, null for a guest, who is asked to sign in).
+ * `hourlyCap` is the service's hourly allowance of codes (0: none).
  */
 export async function requestCode(
   db: Db,
@@ -100,6 +105,7 @@ export async function requestCode(
   mobile: string,
   event: SmsEvent,
   signedInUser: number | null,
+  hourlyCap = 0,
 ): Promise<void> {
   if (event === 'register') {
     if (await activeUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
@@ -110,7 +116,7 @@ export async function requestCode(
     const own = await db.selectFrom('user').select('mobile').where('id', '=', signedInUser).executeTakeFirst()
     if (own?.mobile !== mobile) throw new Refusal('验证码只能发送到本人的手机号')
   }
-  await sendCode(db, transport, mobile, event)
+  await sendCode(db, transport, mobile, event, hourlyCap)
 }
 
 /**
@@ -167,22 +173,19 @@ export async function registerUser(
   }
 }
 
-async function loginLock(db: Db, mobile: string): Promise<number> {
-  const row = await db
-    .selectFrom('login_throttle')
-    .select('locked_until')
-    .where('mobile', '=', mobile)
-    .executeTakeFirst()
-  return row && row.locked_until > now() ? row.locked_until : 0
-}
-
 function lockedMessage(lockedUntil: number): string {
   const minutes = Math.max(1, Math.ceil((lockedUntil - now()) / 60))
   return `密码错误次数过多，请${minutes}分钟后再试`
 }
 
-/** Counts a failed sign-in for the number; returns the end of the pause when this one started it. */
-async function recordLoginFailure(db: Db, mobile: string): Promise<number> {
+/**
+ * Reserves one sign-in attempt of the number before its password is checked: one conditional update
+ * counts it, unless the number is paused or LOGIN_MAX_FAILURES attempts are already counted in the
+ * current window. However many requests arrive at once, no more than that many are let through to
+ * the password check per window. A window over, or a pause ended, starts the count afresh. Answers
+ * 0 when the attempt may go on, else the end of the pause to tell the user.
+ */
+async function reserveLoginAttempt(db: Db, mobile: string): Promise<number> {
   const t = now()
   const windowStart = t - LOGIN_WINDOW_SECONDS
   await db
@@ -190,29 +193,49 @@ async function recordLoginFailure(db: Db, mobile: string): Promise<number> {
     .values({ mobile, window_start: t, failures: 0, locked_until: 0 })
     .onConflict((oc) => oc.column('mobile').doNothing())
     .execute()
-  await db
+  const afresh = (eb: ExpressionBuilder<DB, 'login_throttle'>) =>
+    eb.or([
+      eb('window_start', '<=', windowStart),
+      eb.and([eb('locked_until', '>', 0), eb('locked_until', '<=', t)]),
+    ])
+  const reserved = await db
     .updateTable('login_throttle')
     .set((eb) => ({
       failures: eb
         .case()
-        .when('window_start', '<=', windowStart)
+        .when(afresh(eb))
         .then(1)
         .else(eb('failures', '+', 1))
         .end(),
-      window_start: eb
-        .case()
-        .when('window_start', '<=', windowStart)
-        .then(t)
-        .else(eb.ref('window_start'))
-        .end(),
+      window_start: eb.case().when(afresh(eb)).then(t).else(eb.ref('window_start')).end(),
+      locked_until: 0,
     }))
     .where('mobile', '=', mobile)
-    .execute()
+    .where('locked_until', '<=', t)
+    .where((eb) => eb.or([afresh(eb), eb('failures', '<', LOGIN_MAX_FAILURES)]))
+    .executeTakeFirst()
+  if (Number(reserved.numUpdatedRows) === 1) return 0
+  const row = await db
+    .selectFrom('login_throttle')
+    .select('locked_until')
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
+  // Attempts still being checked have used up the window; a pause starts once they have failed.
+  return row && row.locked_until > t ? row.locked_until : t + LOGIN_LOCK_SECONDS
+}
+
+/**
+ * After a failed attempt: when the attempts of the window are used up, the number is paused for
+ * LOGIN_LOCK_SECONDS. Returns the end of the pause when this failure started it.
+ */
+async function recordLoginFailure(db: Db, mobile: string): Promise<number> {
+  const t = now()
   const locked = await db
     .updateTable('login_throttle')
-    .set({ locked_until: t + LOGIN_LOCK_SECONDS, failures: 0, window_start: t })
+    .set({ locked_until: t + LOGIN_LOCK_SECONDS })
     .where('mobile', '=', mobile)
     .where('failures', '>=', LOGIN_MAX_FAILURES)
+    .where('locked_until', '<=', t)
     .executeTakeFirst()
   return Number(locked.numUpdatedRows) === 1 ? t + LOGIN_LOCK_SECONDS : 0
 }
@@ -224,12 +247,13 @@ async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
 /**
  * Checks mobile number and password and returns the user's id. A wrong password and an unknown
  * number get the same answer after the same work; repeated failures for one number pause its
- * sign-in for a while, whether or not the number has an account.
+ * sign-in for a while, whether or not the number has an account. Each attempt is counted before
+ * its password is checked, so a burst of parallel attempts cannot get past the limit.
  */
 export async function login(db: Db, account: string, password: string): Promise<number> {
   const mobile = checkMobile(account)
   if (password === '') throw new Refusal('请输入密码')
-  const lockedUntil = await loginLock(db, mobile)
+  const lockedUntil = await reserveLoginAttempt(db, mobile)
   if (lockedUntil) throw new Refusal(lockedMessage(lockedUntil))
 
   const user = await activeUserByMobile(db, mobile)

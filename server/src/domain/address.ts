@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { Refusal } from './errors.js'
+import { hasUnshowable } from './text.js'
 import { now } from './clock.js'
 import { regionTree, type RegionTree } from './regions.js'
 
@@ -45,10 +46,15 @@ export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 
 const NOT_FOUND = '地址不存在'
 
+/** An address exactly like one the user saved this many seconds ago or less is a second tap of "保存". */
+export const DUPLICATE_SECONDS = 10
+export const DUPLICATE_ADDRESS = '该地址刚刚已保存，请勿重复提交'
+
 /** Checks an address typed by the user; refuses with the first problem found. */
 export function checkAddress(input: AddressInput, tree: RegionTree = regionTree()) {
   if (!input.name) throw new Refusal('请输入收件人姓名')
   if (length(input.name) > NAME_MAX) throw new Refusal(`收件人姓名不能超过${NAME_MAX}个字`)
+  if (hasUnshowable(input.name)) throw new Refusal('收件人姓名不能包含控制字符或不可见字符')
   if (!input.phone) throw new Refusal('请输入联系电话')
   if (!MOBILE_PATTERN.test(input.phone)) throw new Refusal('请输入正确的11位手机号码')
   if (!input.province_id) throw new Refusal('请选择所在地区')
@@ -100,10 +106,27 @@ export async function addressForm(db: Db, userId: number, addressId: number): Pr
   return row
 }
 
-/** Adds an address. The user's first address becomes the default, and so does one asked to be. */
+/**
+ * Adds an address. The user's first address becomes the default, and so does one asked to be. An
+ * exact copy of an address the user added within DUPLICATE_SECONDS is refused: the check and the
+ * insert share one transaction, so two taps at once cannot both pass.
+ */
 export async function addAddress(db: Db, userId: number, input: AddressInput): Promise<number> {
   const names = checkAddress(input)
   return db.transaction().execute(async (trx) => {
+    const twin = await trx
+      .selectFrom('address')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('name', '=', input.name)
+      .where('phone', '=', input.phone)
+      .where('province_id', '=', input.province_id)
+      .where('city_id', '=', input.city_id)
+      .where('region_id', '=', input.region_id)
+      .where('detail', '=', input.detail)
+      .where('created_at', '>=', now() - DUPLICATE_SECONDS)
+      .executeTakeFirst()
+    if (twin) throw new Refusal(DUPLICATE_ADDRESS)
     const current = await trx
       .selectFrom('address')
       .select('id')

@@ -6,7 +6,8 @@ import { now } from './clock.js'
 /**
  * SMS codes: six random digits, valid five minutes, at most five wrong tries, used once. Only a
  * salted hash of a code is stored, and only the latest code of a number and purpose counts.
- * Sending is limited per number: one send per minute and a daily cap.
+ * Sending is limited per number (one send per minute and a daily cap) and for the whole service
+ * (an hourly cap, the SMS_HOURLY_CAP setting), so that no client can pump texts to many numbers.
  */
 export const CODE_LIFETIME_SECONDS = 5 * 60
 export const CODE_MAX_ATTEMPTS = 5
@@ -117,6 +118,35 @@ async function takeSendQuota(db: Db, mobile: string): Promise<void> {
   throw new Refusal(`获取验证码过于频繁，请${wait}秒后再试`)
 }
 
+/** The refusal of a request that a limit for clients or for the whole service stopped. */
+export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
+
+/**
+ * Takes one send from the service's hourly allowance (`cap` codes per clock hour; 0 means no cap), or
+ * refuses. One conditional update: however many requests arrive at once, no more than `cap` pass.
+ */
+async function takeServiceQuota(db: Db, cap: number): Promise<void> {
+  if (cap <= 0) return
+  const hour = Math.floor(now() / 3600) * 3600
+  await db
+    .insertInto('sms_hourly')
+    .values({ hour_start: hour, sent: 0 })
+    .onConflict((oc) => oc.column('hour_start').doNothing())
+    .execute()
+  const taken = await db
+    .updateTable('sms_hourly')
+    .set((eb) => ({ sent: eb('sent', '+', 1) }))
+    .where('hour_start', '=', hour)
+    .where('sent', '<', cap)
+    .executeTakeFirst()
+  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(TOO_FREQUENT)
+  // Hours gone by are of no more use.
+  await db
+    .deleteFrom('sms_hourly')
+    .where('hour_start', '<', hour - 24 * 3600)
+    .execute()
+}
+
 /**
  * Sends a new code for the number and purpose. The caller has already checked that the purpose
  * fits the number (registered or not, the signed-in user's own). The new code replaces any earlier
@@ -127,8 +157,10 @@ export async function sendCode(
   transport: SmsTransport,
   mobile: string,
   event: SmsEvent,
+  hourlyCap = 0,
 ): Promise<void> {
   await takeSendQuota(db, mobile)
+  await takeServiceQuota(db, hourlyCap)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(12).toString('base64url')
   const t = now()

@@ -60,7 +60,7 @@ export async function storePicture(
   const kind = pictureKind(bytes)
   if (!kind) throw new Refusal('只能上传JPG、PNG、GIF或WebP格式的图片')
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  await fs.mkdir(uploadDir, { recursive: true })
+  await fs.mkdir(uploadDir, { recursive: true, mode: 0o700 })
   await fs.writeFile(path.join(uploadDir, fileName), bytes, { flag: 'wx' })
   await db
     .insertInto('upload')

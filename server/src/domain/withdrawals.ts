@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import { hasUnshowable } from './text.js'
 import { Refusal } from './errors.js'
 import { escapeHtml } from '../lib/html.js'
 import { now } from './clock.js'
@@ -30,7 +31,6 @@ const TARGET_TEXT: Record<PayoutTarget, string> = { wechat: '微信', alipay: '�
 export const PAYEE_NAME_MAX = 20
 export const BANK_NAME_MAX = 30
 const CARD_NUMBER = /^\d{12,19}$/
-const UNSHOWABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
 export const REASON_MAX = 100
 
 /** How long an approval may hold a request while it pays it out before another may take over. */
@@ -69,7 +69,7 @@ export interface WithdrawalInput {
 function plainText(text: string, max: number, empty: string, bad: string): string {
   const v = text.trim()
   if (!v) throw new Refusal(empty)
-  if ([...v].length > max || UNSHOWABLE.test(v)) throw new Refusal(bad)
+  if ([...v].length > max || hasUnshowable(v)) throw new Refusal(bad)
   return v
 }
 

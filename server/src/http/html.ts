@@ -2,14 +2,18 @@ import type { FastifyReply } from 'fastify'
 import { escapeHtml } from '../lib/html.js'
 
 /**
- * Sends a page of ours: HTML, no script allowed to run (the policy forbids scripts outright),
- * and, unless `cache` says otherwise, not cached.
+ * Sends a page of ours: HTML, no script allowed to run (the policy forbids scripts outright), framed
+ * only by the app itself (its web view), and, unless `cache` says otherwise, not cached.
  */
 export function sendHtml(reply: FastifyReply, html: string, cache = 'no-store', status = 200): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'",
+    )
+    .header('x-frame-options', 'SAMEORIGIN')
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', cache)
     .send(html)

@@ -1,3 +1,4 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { NotSignedIn, Refusal } from '../domain/errors.js'
 import { CODE_NOT_SIGNED_IN, CODE_REFUSED } from '../http/envelope.js'
@@ -26,3 +27,19 @@ export default fp(
   },
   { name: 'envelopes' },
 )
+
+/**
+ * Errors Fastify meets before a route is found (a path with a malformed escape, a bad constraint):
+ * the same refusal envelope as any malformed request. No route ran, so the security headers that the
+ * hooks add are set here.
+ */
+export function frameworkError(error: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.log.info({ code: error.code }, 'bad request')
+  void reply
+    .code(200)
+    .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
+    .header('x-content-type-options', 'nosniff')
+    .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'strict-origin-when-cross-origin')
+    .send({ code: CODE_REFUSED, msg: '请求格式不正确', data: null })
+}

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
 import { PICTURES_DIR } from '../config.js'
 import { CODE_REFUSED } from '../http/envelope.js'
+import { UPLOAD_POLICY } from './security.js'
 
 /**
  * Files: uploads at /uploads/, the service's own pictures at /pictures/, the app's web build at "/".
@@ -13,12 +14,18 @@ import { CODE_REFUSED } from '../http/envelope.js'
 export default fp(
   async (app) => {
     const { config } = app.services
-    fs.mkdirSync(config.uploadDir, { recursive: true })
+    // Owner-only: uploads are the users' own pictures, served by this process alone.
+    fs.mkdirSync(config.uploadDir, { recursive: true, mode: 0o700 })
     await app.register(fastifyStatic, {
       root: path.resolve(config.uploadDir),
       prefix: '/uploads/',
       decorateReply: false,
       index: false,
+      // Users' files: never read as another type, and never run, even when opened on their own.
+      setHeaders: (res) => {
+        res.setHeader('content-security-policy', UPLOAD_POLICY)
+        res.setHeader('x-content-type-options', 'nosniff')
+      },
     })
 
     await app.register(fastifyStatic, {

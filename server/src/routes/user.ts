@@ -26,28 +26,34 @@ const EVENTS = new Map<string, SmsEvent>([
 
 /** Accounts: SMS codes, sign-in, registration, password reset, sessions, the user's record and profile. */
 const userRoutes: FastifyPluginAsync = async (app) => {
-  const { db, sms } = app.services
+  const { db, sms, config } = app.services
   const signedIn = { preHandler: app.requireUser }
+  // Per client address: codes asked for per hour, and sign-in, registration and reset tries per 15
+  // minutes (each route counted on its own). A limit of 0 turns it off.
+  const perClient = (max: number, minutes: number) =>
+    max > 0 ? { config: { rateLimit: { max, timeWindow: minutes * 60_000 } } } : {}
+  const codeLimit = perClient(config.smsClientLimit, 60)
+  const signinLimit = perClient(config.signinClientLimit, 15)
 
   // Codes for the signed-in user's own number (event "") need the sign-in; the others do not.
-  app.post('/api/user/sendCode', { preHandler: app.optionalUser }, async (req) => {
+  app.post('/api/user/sendCode', { ...codeLimit, preHandler: app.optionalUser }, async (req) => {
     const form = new Form(req.body)
     const mobile = checkMobile(form.str('mobile'))
     const event = EVENTS.get(form.str('event'))
     if (event === undefined) throw new Refusal('验证码类型不正确')
-    await requestCode(db, sms, mobile, event, req.userId || null)
+    await requestCode(db, sms, mobile, event, req.userId || null, config.smsHourlyCap)
     req.log.info({ mobile, event }, 'sms code sent')
     return ok(null, '发送成功')
   })
 
-  app.post('/api/user/login', async (req) => {
+  app.post('/api/user/login', signinLimit, async (req) => {
     const form = new Form(req.body)
     const id = await login(db, form.str('account'), form.raw('password'))
     const token = await startSession(db, id)
     return ok({ userinfo: { ...(await userRecord(db, id, baseUrl(req))), token } }, '登录成功')
   })
 
-  app.post('/api/user/register', async (req) => {
+  app.post('/api/user/register', signinLimit, async (req) => {
     const form = new Form(req.body)
     const id = await registerUser(db, {
       mobile: form.str('mobile'),
@@ -59,7 +65,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok({ userinfo: { ...(await userRecord(db, id, baseUrl(req))), token } }, '注册成功')
   })
 
-  app.post('/api/user/resetpwd', async (req) => {
+  app.post('/api/user/resetpwd', signinLimit, async (req) => {
     const form = new Form(req.body)
     await resetPassword(db, {
       mobile: form.str('mobile'),

@@ -26,6 +26,8 @@ export interface GroupView {
   leader_id: number | null
   size: number
   member_count: number
+  /** places held by orders still waiting for their payment */
+  pending_count: number
   state: GrouponState
   created_at: number
   ends_at: number
@@ -45,13 +47,19 @@ export function missing(g: Pick<GroupView, 'member_count' | 'size'>): number {
   return Math.max(0, g.size - g.member_count)
 }
 
+/** Places a new shopper could take now: neither paid nor held by an order that awaits its payment. */
+export function freePlaces(g: Pick<GroupView, 'member_count' | 'pending_count' | 'size'>): number {
+  return Math.max(0, g.size - g.member_count - g.pending_count)
+}
+
 /**
- * A group's state as one user sees it: "已经参与" for a member, "已经完成" for a full or settled
- * group, otherwise the label of the join button.
+ * A group's state as one user sees it: "已经参与" for a member, "已经完成" for a settled group or
+ * one without a free place (every place paid or held; it opens again when a hold lapses), otherwise
+ * the label of the join button.
  */
 export function statusTextFor(g: GroupView, viewerId: number | null): string {
   if (viewerId !== null && g.members.some((m) => m.user_id === viewerId)) return '已经参与'
-  if (g.state === 'succeeded' || g.member_count >= g.size) return '已经完成'
+  if (g.state === 'succeeded' || freePlaces(g) === 0) return '已经完成'
   return JOIN_LABEL
 }
 
