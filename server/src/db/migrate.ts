@@ -7,6 +7,7 @@ import * as m004 from './migrations/004_address_wallet.js'
 import * as m005 from './migrations/005_orders.js'
 import * as m006 from './migrations/006_settlement.js'
 import * as m007 from './migrations/007_wallet_cash.js'
+import * as m010 from './migrations/010_console.js'
 
 /** Every migration in order. Names sort in the order they run; a new area adds its file here. */
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '005_orders': m005,
   '006_settlement': m006,
   '007_wallet_cash': m007,
+  '010_console': m010,
 }
 
 /** Brings the database to the latest schema; throws when a migration fails. */
