@@ -84,9 +84,25 @@ export async function auditPage(db: Db, page: number): Promise<{ list: AuditRow[
 export async function auditEntry(db: Db, id: number) {
   const r = await db.selectFrom('audit_log').selectAll().where('id', '=', id).executeTakeFirst()
   if (!r) throw new Refusal('记录不存在')
-  return { ...auditRow(r), before: JSON.parse(r.before_json) as unknown, after: JSON.parse(r.after_json) as unknown }
+  return {
+    ...auditRow(r),
+    before: JSON.parse(r.before_json) as unknown,
+    after: JSON.parse(r.after_json) as unknown,
+  }
 }
 
-function auditRow(r: { id: number; operator_name: string; at: number; action: string; target: string }): AuditRow {
-  return { id: r.id, operator: r.operator_name, at: dateTimeText(Number(r.at)), action: r.action, target: r.target }
+function auditRow(r: {
+  id: number
+  operator_name: string
+  at: number
+  action: string
+  target: string
+}): AuditRow {
+  return {
+    id: r.id,
+    operator: r.operator_name,
+    at: dateTimeText(Number(r.at)),
+    action: r.action,
+    target: r.target,
+  }
 }

@@ -41,7 +41,11 @@ export interface GoodsListRow {
 }
 
 /** One page of every product, on sale or not, newest first; `q` finds names containing it. */
-export async function goodsList(db: Db, q: string, page: number): Promise<{ list: GoodsListRow[]; total: number }> {
+export async function goodsList(
+  db: Db,
+  q: string,
+  page: number,
+): Promise<{ list: GoodsListRow[]; total: number }> {
   let base = db.selectFrom('goods').innerJoin('category', 'category.id', 'goods.category_id')
   const key = q.trim().slice(0, 50)
   if (key) {
@@ -52,7 +56,14 @@ export async function goodsList(db: Db, q: string, page: number): Promise<{ list
     .select((eb) => eb.fn.countAll<number | string>().as('total'))
     .executeTakeFirstOrThrow()
   const rows = await base
-    .select(['goods.id', 'goods.name', 'goods.on_sale', 'goods.sales_count', 'category.name as category_name', 'category.kind'])
+    .select([
+      'goods.id',
+      'goods.name',
+      'goods.on_sale',
+      'goods.sales_count',
+      'category.name as category_name',
+      'category.kind',
+    ])
     .orderBy('goods.id', 'desc')
     .limit(GOODS_PAGE_SIZE)
     .offset((Math.max(1, page) - 1) * GOODS_PAGE_SIZE)
@@ -103,7 +114,13 @@ interface Layout {
 
 async function layoutOf(db: Db | Trx, goodsId: number): Promise<Layout> {
   const [groups, items, skus] = await Promise.all([
-    db.selectFrom('spec_group').select(['id', 'name']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('spec_group')
+      .select(['id', 'name'])
+      .where('goods_id', '=', goodsId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('spec_item')
       .select(['id', 'spec_group_id', 'value'])
@@ -139,7 +156,15 @@ export async function goodsForEditing(db: Db | Trx, goodsId: number) {
   const g = await db
     .selectFrom('goods')
     .innerJoin('category', 'category.id', 'goods.category_id')
-    .select(['goods.id', 'goods.name', 'goods.category_id', 'goods.on_sale', 'goods.image', 'goods.content', 'category.kind'])
+    .select([
+      'goods.id',
+      'goods.name',
+      'goods.category_id',
+      'goods.on_sale',
+      'goods.image',
+      'goods.content',
+      'category.kind',
+    ])
     .where('goods.id', '=', goodsId)
     .executeTakeFirst()
   if (!g) throw new Refusal(GOODS_NOT_FOUND)
@@ -160,7 +185,10 @@ export async function goodsForEditing(db: Db | Trx, goodsId: number) {
     onSale: g.on_sale === 1,
     images: gallery.map(shownImage),
     description: g.content,
-    specs: layout.groups.map((grp) => ({ name: grp.name, items: grp.items.map((i) => ({ id: i.id, name: i.value })) })),
+    specs: layout.groups.map((grp) => ({
+      name: grp.name,
+      items: grp.items.map((i) => ({ id: i.id, name: i.value })),
+    })),
     skus: layout.skus.map((s) => ({
       id: s.id,
       specSkuId: s.spec_sku_id,
@@ -197,10 +225,13 @@ function readGoods(body: unknown, kindOf: (categoryId: number) => 'group' | 'poi
   const name = plain(b.name, GOODS_NAME_MAX, `商品名称不正确（1到${GOODS_NAME_MAX}个字）`)
   const categoryId = whole(b.categoryId, 1, Number.MAX_SAFE_INTEGER, '请选择商品分类')
   const kind = kindOf(categoryId)
-  const images = list(b.images ?? [], '商品图片不正确').map((i) => text(i, '商品图片不正确').replace(/^\/(?!\/)/, ''))
+  const images = list(b.images ?? [], '商品图片不正确').map((i) =>
+    text(i, '商品图片不正确').replace(/^\/(?!\/)/, ''),
+  )
   if (images.length === 0) throw new Refusal('请上传商品图片')
   if (images.length > IMAGES_MAX) throw new Refusal(`商品图片最多${IMAGES_MAX}张`)
-  const description = b.description === undefined || b.description === null ? '' : text(b.description, '商品详情不正确')
+  const description =
+    b.description === undefined || b.description === null ? '' : text(b.description, '商品详情不正确')
   if (description.length > RICH_TEXT_MAX) throw new Refusal('商品详情过长')
 
   const specs = list(b.specs ?? [], '规格不正确').map((s, gi) => {
@@ -225,7 +256,8 @@ function readGoods(body: unknown, kindOf: (categoryId: number) => 'group' | 'poi
         ? whole(sku.price, 1, 999_999_999, `${n}的积分价格不正确（正整数）`)
         : fen(sku.price, `${n}的价格不正确（元，最多两位小数）`)
     if (price <= 0) throw new Refusal(`${n}的价格必须大于0`)
-    const linePrice = sku.linePrice === undefined || sku.linePrice === '' ? 0 : fen(sku.linePrice, `${n}的划线价不正确`)
+    const linePrice =
+      sku.linePrice === undefined || sku.linePrice === '' ? 0 : fen(sku.linePrice, `${n}的划线价不正确`)
     const ratio = sku.ratio === undefined || sku.ratio === '' ? 0 : fen(sku.ratio, `${n}的补贴不正确`)
     if (kind === 'group' && ratio > price) throw new Refusal(`${n}的补贴不能高于价格`)
     const stock = whole(sku.stock, 0, STOCK_MAX, `${n}的库存不正确（0到${STOCK_MAX}的整数）`)
@@ -250,7 +282,8 @@ async function checkImages(trx: Trx, images: string[], current: string[]): Promi
   for (const image of images) {
     if (current.includes(image) || PICTURE.test(image)) continue
     const m = UPLOAD.exec(image)
-    const known = m && (await trx.selectFrom('upload').select('id').where('file_name', '=', m[1]).executeTakeFirst())
+    const known =
+      m && (await trx.selectFrom('upload').select('id').where('file_name', '=', m[1]).executeTakeFirst())
     if (!known) throw new Refusal('商品图片无效，请重新上传')
   }
 }
@@ -282,12 +315,20 @@ export async function createGoods(db: Db, actor: Actor, body: unknown): Promise<
       .returning('id')
       .executeTakeFirstOrThrow()
     await writeContents(trx, id, input, { groups: [], skus: [] })
-    return { result: { id }, audit: { action: 'goods.create', target: `goods:${id}`, after: await goodsForEditing(trx, id) } }
+    return {
+      result: { id },
+      audit: { action: 'goods.create', target: `goods:${id}`, after: await goodsForEditing(trx, id) },
+    }
   })
 }
 
 /** Saves an edited product; its sale state stays as it was. */
-export async function updateGoods(db: Db, actor: Actor, goodsId: number, body: unknown): Promise<{ id: number }> {
+export async function updateGoods(
+  db: Db,
+  actor: Actor,
+  goodsId: number,
+  body: unknown,
+): Promise<{ id: number }> {
   const kindMap = await kinds(db)
   const input = readGoods(body, (id) => kindOfCategory(kindMap, id))
   return audited(db, actor, async (trx) => {
@@ -307,7 +348,12 @@ export async function updateGoods(db: Db, actor: Actor, goodsId: number, body: u
     await writeContents(trx, goodsId, input, await layoutOf(trx, goodsId))
     return {
       result: { id: goodsId },
-      audit: { action: 'goods.update', target: `goods:${goodsId}`, before, after: await goodsForEditing(trx, goodsId) },
+      audit: {
+        action: 'goods.update',
+        target: `goods:${goodsId}`,
+        before,
+        after: await goodsForEditing(trx, goodsId),
+      },
     }
   })
 }
@@ -394,9 +440,12 @@ async function writeContents(trx: Trx, goodsId: number, input: GoodsInput, old: 
     }
   }
   for (const gone of old.skus.filter((o) => !kept.has(o.id))) {
-    const ordered = await trx.selectFrom('orders').select('id').where('sku_id', '=', gone.id).executeTakeFirst()
-    if (ordered)
-      throw new Refusal(`规格“${gone.spec_text || '默认'}”已有订单，不能删除；可将其库存设为0`)
+    const ordered = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('sku_id', '=', gone.id)
+      .executeTakeFirst()
+    if (ordered) throw new Refusal(`规格“${gone.spec_text || '默认'}”已有订单，不能删除；可将其库存设为0`)
     await trx.deleteFrom('sku').where('id', '=', gone.id).execute()
   }
 }

@@ -41,7 +41,8 @@ export interface OperatorSession {
 
 function checkName(text: string): string {
   const name = text.trim()
-  if (!OPERATOR_NAME.test(name)) throw new Refusal('操作员名称不正确（2到32位字母、数字、下划线、点或连字符）')
+  if (!OPERATOR_NAME.test(name))
+    throw new Refusal('操作员名称不正确（2到32位字母、数字、下划线、点或连字符）')
   return name
 }
 
@@ -53,7 +54,11 @@ function oneTimePassword(): string {
 }
 
 /** Creates an operator with a one-time password, which is answered once and stored only hashed. */
-export async function addOperator(db: Db, actor: Actor, nameText: string): Promise<{ name: string; password: string }> {
+export async function addOperator(
+  db: Db,
+  actor: Actor,
+  nameText: string,
+): Promise<{ name: string; password: string }> {
   const name = checkName(nameText)
   const password = oneTimePassword()
   const passwordHash = await hashPassword(password)
@@ -123,8 +128,18 @@ async function recordFailure(db: Db, name: string): Promise<void> {
   await db
     .updateTable('operator_throttle')
     .set((eb) => ({
-      failures: eb.case().when('window_start', '<=', windowStart).then(1).else(eb('failures', '+', 1)).end(),
-      window_start: eb.case().when('window_start', '<=', windowStart).then(t).else(eb.ref('window_start')).end(),
+      failures: eb
+        .case()
+        .when('window_start', '<=', windowStart)
+        .then(1)
+        .else(eb('failures', '+', 1))
+        .end(),
+      window_start: eb
+        .case()
+        .when('window_start', '<=', windowStart)
+        .then(t)
+        .else(eb.ref('window_start'))
+        .end(),
     }))
     .where('name', '=', name)
     .execute()
@@ -206,7 +221,13 @@ export async function signIn(
   const t = now()
   const { id } = await db
     .insertInto('operator_session')
-    .values({ operator_id: op.id, token_hash: hashToken(token), csrf_token: csrf, created_at: t, last_used_at: t })
+    .values({
+      operator_id: op.id,
+      token_hash: hashToken(token),
+      csrf_token: csrf,
+      created_at: t,
+      last_used_at: t,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return {
@@ -245,7 +266,8 @@ export async function sessionOf(db: Db, token: string, idleSeconds: number): Pro
     .where('s.token_hash', '=', hashToken(token))
     .executeTakeFirst()
   const t = now()
-  if (!row || row.revoked_at !== null || row.disabled || Number(row.last_used_at) + idleSeconds <= t) return null
+  if (!row || row.revoked_at !== null || row.disabled || Number(row.last_used_at) + idleSeconds <= t)
+    return null
   if (Number(row.last_used_at) < t) {
     await db.updateTable('operator_session').set({ last_used_at: t }).where('id', '=', row.id).execute()
   }
@@ -307,7 +329,10 @@ export async function changePassword(
       .where('revoked_at', 'is', null)
       .execute()
     // The password itself never goes into the trail.
-    return { result: undefined, audit: { action: 'operator.password', target: `operator:${session.operatorId}` } }
+    return {
+      result: undefined,
+      audit: { action: 'operator.password', target: `operator:${session.operatorId}` },
+    }
   })
 }
 
@@ -315,7 +340,11 @@ export async function changePassword(
 export async function startTotp(db: Db, session: OperatorSession): Promise<{ secret: string; uri: string }> {
   if (session.totpEnabled) throw new Refusal('已开启动态验证码')
   const secret = new Secret({ size: 20 }).base32
-  await db.updateTable('operator').set({ totp_pending: secret }).where('id', '=', session.operatorId).execute()
+  await db
+    .updateTable('operator')
+    .set({ totp_pending: secret })
+    .where('id', '=', session.operatorId)
+    .execute()
   return { secret, uri: totpOf(session.name, secret).toString() }
 }
 

@@ -30,12 +30,16 @@ const consoleStatic: FastifyPluginAsync = async (app) => {
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split('?')[0]
     if (url.startsWith('/admin/api/')) return reply.code(404).send({ message: '请求的接口不存在' })
-    if (!built) return reply.code(404).type('text/plain; charset=utf-8').send('运营后台尚未构建（admin/dist 不存在）')
-    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    if (/^\/admin\/assets\//.test(url)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (!built)
+      return reply.code(404).type('text/plain; charset=utf-8').send('运营后台尚未构建（admin/dist 不存在）')
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (/^\/admin\/assets\//.test(url))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     // Read at each request, so that a new build is served without a restart.
     const html = await fs.promises.readFile(indexFile, 'utf8').catch(() => null)
-    if (html === null) return reply.code(404).type('text/plain; charset=utf-8').send('运营后台尚未构建（admin/dist 不存在）')
+    if (html === null)
+      return reply.code(404).type('text/plain; charset=utf-8').send('运营后台尚未构建（admin/dist 不存在）')
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
   })
 }

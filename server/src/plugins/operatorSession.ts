@@ -60,7 +60,8 @@ export default fp(
       if (!session) throw new ConsoleDenied(401, SIGN_IN_FIRST)
       if (!SAFE_METHODS.has(req.method)) {
         const sent = req.headers[CSRF_HEADER]
-        if (typeof sent !== 'string' || !csrfMatches(session, sent)) throw new ConsoleDenied(403, CSRF_REFUSED)
+        if (typeof sent !== 'string' || !csrfMatches(session, sent))
+          throw new ConsoleDenied(403, CSRF_REFUSED)
       }
       if (session.mustChangePassword && !routeConfig.beforePasswordChange)
         throw new ConsoleDenied(403, CHANGE_PASSWORD_FIRST)
@@ -86,5 +87,10 @@ export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token
 }
 
 export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): void {
-  reply.clearCookie(ADMIN_COOKIE, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' })
+  reply.clearCookie(ADMIN_COOKIE, {
+    path: '/admin',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: req.protocol === 'https',
+  })
 }

@@ -106,7 +106,11 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   // Session and password.
   app.post('/session', open, async (req, reply) => {
     const b = body(req)
-    const { token, session } = await signIn(db, { name: str(b.name), password: str(b.password), otp: str(b.otp) })
+    const { token, session } = await signIn(db, {
+      name: str(b.name),
+      password: str(b.password),
+      otp: str(b.otp),
+    })
     setSessionCookie(req, reply, token)
     return data(sessionData(session))
   })
@@ -118,7 +122,10 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   })
   app.post('/password', early, async (req) => {
     const b = body(req)
-    await changePassword(db, operatorOf(req), { oldPassword: str(b.oldPassword), newPassword: str(b.newPassword) })
+    await changePassword(db, operatorOf(req), {
+      oldPassword: str(b.oldPassword),
+      newPassword: str(b.newPassword),
+    })
     return data(null)
   })
   app.post('/totp', async (req) => data(await startTotp(db, operatorOf(req))))
@@ -136,7 +143,10 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
         id: c.id,
         name: c.name,
         groupSize: c.group_size,
-        subsidyRule: c.kind === 'points' ? '积分兑换，无补贴' : `${c.group_size}人成团，未获得商品的团员补贴最高${c.subsidy_percent}%`,
+        subsidyRule:
+          c.kind === 'points'
+            ? '积分兑换，无补贴'
+            : `${c.group_size}人成团，未获得商品的团员补贴最高${c.subsidy_percent}%`,
       })),
     ),
   )
@@ -145,7 +155,9 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   app.get('/goods', async (req) => data(await goodsList(db, str(query(req).q), pageOf(req))))
   app.get('/goods/:id', async (req) => data(await goodsForEditing(db, idParam(req, '商品不存在'))))
   app.post('/goods', async (req) => data(await createGoods(db, actor(req), req.body)))
-  app.put('/goods/:id', async (req) => data(await updateGoods(db, actor(req), idParam(req, '商品不存在'), req.body)))
+  app.put('/goods/:id', async (req) =>
+    data(await updateGoods(db, actor(req), idParam(req, '商品不存在'), req.body)),
+  )
   app.post('/goods/:id/sale', async (req) => {
     const onSale = body(req).onSale
     if (typeof onSale !== 'boolean') throw new Refusal('请选择上架或下架')
@@ -184,7 +196,9 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const state = /^\d{2}$/.test(stateText) ? Number(stateText) : null
     return data(await orderList(db, { state, q: str(q.q), page: pageOf(req) }))
   })
-  app.get('/orders/:orderNo', async (req) => data(await orderDetail(db, str((req.params as { orderNo: string }).orderNo))))
+  app.get('/orders/:orderNo', async (req) =>
+    data(await orderDetail(db, str((req.params as { orderNo: string }).orderNo))),
+  )
   app.post('/orders/:orderNo/ship', async (req) => {
     const b = body(req)
     const orderNo = str((req.params as { orderNo: string }).orderNo)

@@ -11,7 +11,8 @@ import { now } from '../clock.js'
 
 /** What operators edit of the app's content: posters, messages, customer service, about us, the version. */
 
-const OWN_PICTURE = /^(?:uploads\/[0-9a-f]{32}\.(?:jpg|png|gif|webp)|pictures\/[A-Za-z0-9_/-]+\.(?:jpg|png|gif|webp|svg))$/
+const OWN_PICTURE =
+  /^(?:uploads\/[0-9a-f]{32}\.(?:jpg|png|gif|webp)|pictures\/[A-Za-z0-9_/-]+\.(?:jpg|png|gif|webp|svg))$/
 
 /** A picture this service serves, sent as "/uploads/…" or "uploads/…". */
 function picture(value: unknown, message: string): string {
@@ -25,7 +26,8 @@ function link(value: unknown): string {
   const l = optionalPlain(value, 500, '链接不正确')
   if (!l) return ''
   if (/^https?:\/\/[^\s]+$/i.test(l)) return l
-  if (/^[a-z][a-z0-9+.-]*:/i.test(l) || l.startsWith('//')) throw new Refusal('链接只能是站内路径或 http(s) 地址')
+  if (/^[a-z][a-z0-9+.-]*:/i.test(l) || l.startsWith('//'))
+    throw new Refusal('链接只能是站内路径或 http(s) 地址')
   return l
 }
 
@@ -57,8 +59,7 @@ export async function savePosters(db: Db, actor: Actor, body: unknown): Promise<
   await audited(db, actor, async (trx) => {
     const before = await allPosters(trx)
     const kept = items.filter((p) => p.id !== null).map((p) => p.id as number)
-    for (const id of kept)
-      if (!before.some((b) => b.id === id)) throw new Refusal('海报不存在，请刷新后再试')
+    for (const id of kept) if (!before.some((b) => b.id === id)) throw new Refusal('海报不存在，请刷新后再试')
     let hide = trx.updateTable('poster').set({ on_show: 0 }).where('on_show', '=', 1)
     if (kept.length) hide = hide.where('id', 'not in', kept)
     await hide.execute()
@@ -67,7 +68,10 @@ export async function savePosters(db: Db, actor: Actor, body: unknown): Promise<
       if (p.id !== null) await trx.updateTable('poster').set(values).where('id', '=', p.id).execute()
       else await trx.insertInto('poster').values(values).execute()
     }
-    return { result: undefined, audit: { action: 'posters.save', target: 'posters', before, after: await allPosters(trx) } }
+    return {
+      result: undefined,
+      audit: { action: 'posters.save', target: 'posters', before, after: await allPosters(trx) },
+    }
   })
 }
 
@@ -83,7 +87,9 @@ export async function broadcast(db: Db, actor: Actor, body: unknown): Promise<{ 
   return audited(db, actor, async (trx) => {
     let ids: number[]
     if (to === 'all') {
-      ids = (await trx.selectFrom('user').select('id').where('status', '=', 'active').execute()).map((u) => u.id)
+      ids = (await trx.selectFrom('user').select('id').where('status', '=', 'active').execute()).map(
+        (u) => u.id,
+      )
     } else {
       if (!/^1[3-9]\d{9}$/.test(to)) throw new Refusal('接收人手机号不正确')
       const u = await trx
@@ -99,7 +105,11 @@ export async function broadcast(db: Db, actor: Actor, body: unknown): Promise<{ 
     for (const id of ids) await sendMessage(trx, id, { title, image: NOTICE_IMAGE, content }, t)
     return {
       result: { sent: ids.length },
-      audit: { action: 'message.send', target: to === 'all' ? 'users:all' : `mobile:${to}`, after: { title, content, sent: ids.length } },
+      audit: {
+        action: 'message.send',
+        target: to === 'all' ? 'users:all' : `mobile:${to}`,
+        after: { title, content, sent: ids.length },
+      },
     }
   })
 }
@@ -140,16 +150,27 @@ export async function saveKefu(db: Db, actor: Actor, body: unknown): Promise<voi
   await audited(db, actor, async (trx) => {
     const before = await allKefu(trx)
     const kept = items.filter((k) => k.id !== null).map((k) => k.id as number)
-    for (const id of kept)
-      if (!before.some((b) => b.id === id)) throw new Refusal('客服不存在，请刷新后再试')
+    for (const id of kept) if (!before.some((b) => b.id === id)) throw new Refusal('客服不存在，请刷新后再试')
     let hide = trx.updateTable('kefu').set({ on_show: 0 }).where('on_show', '=', 1)
     if (kept.length) hide = hide.where('id', 'not in', kept)
     await hide.execute()
     for (const { id, ...values } of items) {
-      if (id !== null) await trx.updateTable('kefu').set({ ...values, on_show: 1 }).where('id', '=', id).execute()
-      else await trx.insertInto('kefu').values({ ...values, on_show: 1 }).execute()
+      if (id !== null)
+        await trx
+          .updateTable('kefu')
+          .set({ ...values, on_show: 1 })
+          .where('id', '=', id)
+          .execute()
+      else
+        await trx
+          .insertInto('kefu')
+          .values({ ...values, on_show: 1 })
+          .execute()
     }
-    return { result: undefined, audit: { action: 'kefu.save', target: 'kefu', before, after: await allKefu(trx) } }
+    return {
+      result: undefined,
+      audit: { action: 'kefu.save', target: 'kefu', before, after: await allKefu(trx) },
+    }
   })
 }
 

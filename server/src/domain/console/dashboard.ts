@@ -29,7 +29,11 @@ export async function dashboard(db: Db) {
     .where('pay_status', '=', 'paid')
     .where('paid_at', '>=', first)
     .execute()
-  const days = Array.from({ length: DASHBOARD_DAYS }, (_, i) => ({ start: first + i * DAY, orders: 0, sales: 0 }))
+  const days = Array.from({ length: DASHBOARD_DAYS }, (_, i) => ({
+    start: first + i * DAY,
+    orders: 0,
+    sales: 0,
+  }))
   for (const o of paid) {
     const day = days[Math.floor((Number(o.paid_at) - first) / DAY)]
     if (!day) continue
@@ -75,7 +79,12 @@ export async function dashboard(db: Db) {
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
         .where('state', '=', WITHDRAWAL_STATE.review),
     ),
-    running: running.map((g) => ({ groupId: g.id, goodsName: g.name, members: Number(g.member_count), size: g.size })),
+    running: running.map((g) => ({
+      groupId: g.id,
+      goodsName: g.name,
+      members: Number(g.member_count),
+      size: g.size,
+    })),
     days: days.map((d) => ({ date: dateText(d.start), orders: d.orders, sales: yuan(d.sales) })),
   }
 }

@@ -9,9 +9,24 @@ function base(db: Db) {
   return db.selectFrom('groupon as g').innerJoin('goods', 'goods.id', 'g.goods_id')
 }
 
-const columns = ['g.id', 'goods.name', 'g.size', 'g.member_count', 'g.state', 'g.ends_at', 'g.winner_id'] as const
+const columns = [
+  'g.id',
+  'goods.name',
+  'g.size',
+  'g.member_count',
+  'g.state',
+  'g.ends_at',
+  'g.winner_id',
+] as const
 
-function row(g: { id: number; name: string; size: number; member_count: number; state: string; ends_at: number }) {
+function row(g: {
+  id: number
+  name: string
+  size: number
+  member_count: number
+  state: string
+  ends_at: number
+}) {
   return {
     id: g.id,
     goodsName: g.name,
@@ -25,7 +40,9 @@ function row(g: { id: number; name: string; size: number; member_count: number; 
 /** One page of the groups in a state, newest first. */
 export async function groupList(db: Db, state: GrouponState, page: number) {
   const q = base(db).where('g.state', '=', state)
-  const { total } = await q.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
+  const { total } = await q
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .executeTakeFirstOrThrow()
   const rows = await q
     .select(columns)
     .orderBy('g.id', 'desc')

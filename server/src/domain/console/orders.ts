@@ -15,7 +15,12 @@ export const ORDER_STATE_TEXT: Record<number, string> = {
   60: '售后',
 }
 
-const METHOD_TEXT: Record<string, string> = { wechat: '微信支付', alipay: '支付宝', lanbei: '岚贝', integral: '积分' }
+const METHOD_TEXT: Record<string, string> = {
+  wechat: '微信支付',
+  alipay: '支付宝',
+  lanbei: '岚贝',
+  integral: '积分',
+}
 
 function baseQuery(db: Db) {
   return db.selectFrom('orders as o').innerJoin('user as u', 'u.id', 'o.user_id')
@@ -97,7 +102,17 @@ export async function orderDetail(db: Db, orderNo: string) {
   if (!o) throw new Refusal(ORDER_NOT_FOUND)
   const provider = await db
     .selectFrom('payment')
-    .select(['payment_no', 'method', 'amount', 'status', 'created_at', 'paid_at', 'refunded_at', 'refunded_amount', 'refund_no'])
+    .select([
+      'payment_no',
+      'method',
+      'amount',
+      'status',
+      'created_at',
+      'paid_at',
+      'refunded_at',
+      'refunded_amount',
+      'refund_no',
+    ])
     .where('order_id', '=', o.id)
     .orderBy('id')
     .execute()
@@ -111,7 +126,14 @@ export async function orderDetail(db: Db, orderNo: string) {
           at: dateTimeText(Number(p.paid_at ?? p.created_at)),
         }))
       : o.paid_at !== null
-        ? [{ method: METHOD_TEXT[o.pay_method] ?? o.pay_method, amount: amountOf(Number(o.total_price)), state: 'paid', at: dateTimeText(Number(o.paid_at)) }]
+        ? [
+            {
+              method: METHOD_TEXT[o.pay_method] ?? o.pay_method,
+              amount: amountOf(Number(o.total_price)),
+              state: 'paid',
+              at: dateTimeText(Number(o.paid_at)),
+            },
+          ]
         : []
   const refunds: Array<{ amount: string; at: string; reason: string }> = []
   if (o.refunded_at !== null) {

@@ -13,7 +13,14 @@ export const USERS_LISTED = 50
 export const LEDGER_LISTED = 50
 export const MEMO_MAX = 30
 
-function row(u: { id: number; mobile: string; nickname: string; user_type: number; status: string; created_at: number }) {
+function row(u: {
+  id: number
+  mobile: string
+  nickname: string
+  user_type: number
+  status: string
+  created_at: number
+}) {
   return {
     id: u.id,
     mobile: u.mobile,
@@ -87,7 +94,12 @@ export async function setUserType(db: Db, actor: Actor, id: number, userType: un
     await trx.updateTable('user').set({ user_type: type }).where('id', '=', id).execute()
     return {
       result: undefined,
-      audit: { action: 'user.type', target: `user:${id}`, before: { userType: u.user_type }, after: { userType: type } },
+      audit: {
+        action: 'user.type',
+        target: `user:${id}`,
+        before: { userType: u.user_type },
+        after: { userType: type },
+      },
     }
   })
 }
@@ -99,12 +111,18 @@ const CURRENCIES = new Map<string, Currency>([
 ])
 
 /** Credits or debits 岚贝, points or cash with a memo, through the ledger; a debit never goes below zero. */
-export async function adjustBalance(db: Db, actor: Actor, id: number, body: Record<string, unknown>): Promise<void> {
+export async function adjustBalance(
+  db: Db,
+  actor: Actor,
+  id: number,
+  body: Record<string, unknown>,
+): Promise<void> {
   const currency = CURRENCIES.get(String(body.currency))
   if (!currency) throw new Refusal('账户种类不正确')
   const direction = body.direction
   if (direction !== 'credit' && direction !== 'debit') throw new Refusal('请选择增加或扣减')
-  const sent = typeof body.amount === 'string' || typeof body.amount === 'number' ? String(body.amount).trim() : ''
+  const sent =
+    typeof body.amount === 'string' || typeof body.amount === 'number' ? String(body.amount).trim() : ''
   let amount: number
   if (currency === 'score') {
     if (!/^\d{1,9}$/.test(sent)) throw new Refusal('积分数额不正确（正整数）')
@@ -123,12 +141,16 @@ export async function adjustBalance(db: Db, actor: Actor, id: number, body: Reco
         action: `user.${direction}`,
         target: `user:${id}`,
         before: { currency, balance: amountText(currency, before) },
-        after: { currency, balance: amountText(currency, balance), amount: amountText(currency, amount), memo },
+        after: {
+          currency,
+          balance: amountText(currency, balance),
+          amount: amountText(currency, amount),
+          memo,
+        },
       },
     }
   })
 }
-
 
 /** Disables an account: it can no longer sign in and its sessions end; its records stay. */
 export async function disableUser(db: Db, actor: Actor, id: number): Promise<void> {
@@ -144,7 +166,12 @@ export async function disableUser(db: Db, actor: Actor, id: number): Promise<voi
     await revokeAllTokens(trx, id)
     return {
       result: undefined,
-      audit: { action: 'user.disable', target: `user:${id}`, before: { status: 'active' }, after: { status: 'disabled' } },
+      audit: {
+        action: 'user.disable',
+        target: `user:${id}`,
+        before: { status: 'active' },
+        after: { status: 'disabled' },
+      },
     }
   })
 }
