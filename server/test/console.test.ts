@@ -338,3 +338,31 @@ describe('the console API', () => {
     expect(page.body).toContain('尚未构建')
   })
 })
+
+describe('the console build under /admin/', () => {
+  it('answers index.html for its pages, long-cached hashed assets and JSON 404s under the API', async () => {
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-admin-dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>console</title>')
+    fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)')
+    const built = await startService({ config: { adminDist: dist } })
+    try {
+      const page = await built.inject({ method: 'GET', url: '/admin/goods/12' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('<title>console</title>')
+      expect(page.headers['cache-control']).toBe('no-cache')
+      const asset = await built.inject({ method: 'GET', url: '/admin/assets/main-abc123.js' })
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      const api = await built.inject({ method: 'GET', url: '/admin/api/nothing' })
+      expect(api.statusCode).toBe(404)
+      expect(api.json()).toEqual({ message: '请求的接口不存在' })
+      expect((await built.inject({ method: 'GET', url: '/admin/api/dashboard' })).statusCode).toBe(401)
+      expect((await built.inject({ method: 'GET', url: '/admin/assets/missing.js' })).statusCode).toBe(404)
+    } finally {
+      await built.close()
+    }
+  })
+})
