@@ -3,7 +3,9 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig, type Config } from './config.js'
 import { openDatabase, type Db } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
+import { COMMAND_LINE } from './domain/audit.js'
 import { Refusal } from './domain/errors.js'
+import { addOperator, disableOperator } from './domain/operators.js'
 import { shipOrder } from './domain/delivery.js'
 import { parseYuan, yuan } from './domain/money.js'
 import { sweep } from './domain/groups/index.js'
@@ -40,6 +42,8 @@ export const USAGE = `用法: npm run admin -- <命令>
   approve ORDER_NO                    通过提现申请: 经打款渠道打款，申请变为提现成功，并通知用户
   reject ORDER_NO REASON              驳回提现申请: 申请变为提现失败，金额退回可提现余额，并把原因通知用户
                                       例: npm run admin -- reject W202405010830001234567890 收款人姓名与账户不符
+  operator add NAME                   新建运营后台操作员，打印一次性密码（首次登录时必须修改）
+  operator disable NAME               停用操作员，并结束其全部登录会话
   sweep                               立即执行一次定时清理: 取消超时未支付的订单，结算满员的拼团，已结束未满员的拼团失败并退款
   help                                显示本说明
 
@@ -141,6 +145,21 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       io.out('已发消息通知用户。')
       return 0
     }
+    if (command === 'operator') {
+      const [sub, name] = rest
+      if (rest.length !== 2 || (sub !== 'add' && sub !== 'disable'))
+        return usage(io, 'operator 需要两个参数: add 或 disable、操作员名称')
+      if (sub === 'add') {
+        const op = await addOperator(io.db, COMMAND_LINE, name)
+        io.out(`已新建操作员: ${op.name}`)
+        io.out(`一次性密码: ${op.password}`)
+        io.out('请在首次登录运营后台时修改密码；此密码不会再次显示。')
+        return 0
+      }
+      await disableOperator(io.db, COMMAND_LINE, name)
+      io.out(`已停用操作员: ${name.trim()}`)
+      return 0
+    }
     if (command === 'sweep') {
       if (rest.length !== 0) return usage(io, 'sweep 不需要参数')
       const r = await sweep(io.db, paymentProvider(io.config.payProvider))
@@ -166,6 +185,7 @@ const FAILED: Record<string, string> = {
   withdrawals: '查询失败',
   approve: '审核失败',
   reject: '驳回失败',
+  operator: '操作失败',
 }
 
 // A map, not an object literal: an argument such as "constructor" must not find an inherited property.

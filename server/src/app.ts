@@ -10,6 +10,7 @@ import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import { loggerOptions } from './log.js'
 import authPlugin from './plugins/auth.js'
+import consoleStatic from './plugins/consoleStatic.js'
 import envelopesPlugin, { frameworkError } from './plugins/envelopes.js'
 import servicesPlugin, { type Services } from './plugins/services.js'
 import securityPlugin from './plugins/security.js'
@@ -18,6 +19,7 @@ import sweepPlugin from './plugins/sweep.js'
 import addressRoutes from './routes/address.js'
 import collageRoutes from './routes/collage.js'
 import commonRoutes from './routes/common.js'
+import consoleRoutes from './routes/console.js'
 import devRoutes from './routes/dev.js'
 import indexRoutes from './routes/index.js'
 import kefuRoutes from './routes/kefu.js'
@@ -114,6 +116,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
   for (const area of routeAreas) await app.register(area)
+  // The operator console: its build under /admin/, its JSON API (own errors, own session) under /admin/api/.
+  await app.register(consoleStatic, { prefix: '/admin' })
+  await app.register(consoleRoutes, { prefix: '/admin/api' })
   await app.register(staticPlugin)
   await app.register(sweepPlugin)
 

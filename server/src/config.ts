@@ -44,6 +44,10 @@ export interface Config {
   withdrawExplain: string
   /** Notes of the transfer page, as HTML (GIVE_EXPLAIN). */
   giveExplain: string
+  /** Folder of the operator console's web build, served at /admin/ (ADMIN_DIST). */
+  adminDist: string
+  /** Minutes without use after which an operator's console session ends (ADMIN_IDLE_MINUTES). */
+  adminIdleMinutes: number
   /** Password given to the demo accounts when the demo data is seeded (demo data, not a service secret). */
   demoPassword: string
   /**
@@ -105,6 +109,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDownloadUrl: (env.APP_DOWNLOAD_URL ?? '').trim(),
     appUpdateStatus: env.APP_UPDATE_STATUS === '1' ? 1 : 0,
     demoPassword: env.DEMO_PASSWORD || 'lanji123',
+    adminDist: env.ADMIN_DIST || path.join(repoRoot, 'admin', 'dist'),
+    adminIdleMinutes: positiveIntSetting(env.ADMIN_IDLE_MINUTES, 30),
     withdrawMinFen,
     withdrawExplain: (env.WITHDRAW_EXPLAIN ?? '').trim() || defaultWithdrawExplain(withdrawMinFen),
     giveExplain: (env.GIVE_EXPLAIN ?? '').trim() || DEFAULT_GIVE_EXPLAIN,

@@ -9,6 +9,7 @@ import * as m006 from './migrations/006_settlement.js'
 import * as m007 from './migrations/007_wallet_cash.js'
 import * as m008 from './migrations/008_referrals.js'
 import * as m009 from './migrations/009_abuse_limits.js'
+import * as m010 from './migrations/010_console.js'
 
 /** Every migration in order. Names sort in the order they run; a new area adds its file here. */
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '007_wallet_cash': m007,
   '008_referrals': m008,
   '009_abuse_limits': m009,
+  '010_console': m010,
 }
 
 /**

@@ -444,6 +444,65 @@ export interface CommissionTable {
   created_at: number
 }
 
+/** An operator of the console; apart from the shoppers' accounts. */
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  /** scrypt hash with its salt, see domain/passwords */
+  password_hash: string
+  /** 1 until the one-time password is replaced */
+  must_change_password: Generated<number>
+  /** the confirmed second factor's secret (base32), empty when none */
+  totp_secret: Generated<string>
+  /** a secret handed out but not yet confirmed with a code */
+  totp_pending: Generated<string>
+  totp_enabled: Generated<number>
+  /** the time step of the last code accepted */
+  totp_last_step: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+}
+
+/** A signed-in console session; expires after a time without use. */
+export interface OperatorSessionTable {
+  id: Generated<number>
+  operator_id: number
+  /** sha-256 of the cookie's token */
+  token_hash: string
+  /** sent back in the x-csrf-token header of every state-changing call */
+  csrf_token: string
+  created_at: number
+  last_used_at: number
+  revoked_at: number | null
+}
+
+/** Failed console sign-ins of one operator name, known or not. */
+export interface OperatorThrottleTable {
+  name: string
+  window_start: number
+  failures: number
+  locked_until: number
+}
+
+/** One change made by an operator, with the thing before and after it as JSON. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  at: number
+  action: string
+  target: string
+  before_json: string
+  after_json: string
+}
+
+/** Settings that operators edit in the console; a stored value takes precedence over the environment. */
+export interface SettingTable {
+  key: string
+  value: string
+  updated_at: number
+}
+
 export interface DB {
   user: UserTable
   user_token: UserTokenTable
@@ -473,4 +532,9 @@ export interface DB {
   sandbox_payout: SandboxPayoutTable
   transfer: TransferTable
   commission: CommissionTable
+  operator: OperatorTable
+  operator_session: OperatorSessionTable
+  operator_throttle: OperatorThrottleTable
+  audit_log: AuditLogTable
+  setting: SettingTable
 }

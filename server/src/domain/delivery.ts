@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Db, Trx } from '../db/connection.js'
 import { Refusal } from './errors.js'
 import { escapeHtml } from '../lib/html.js'
 import { now } from './clock.js'
@@ -75,11 +75,12 @@ export function checkTrackingNo(text: string): string {
 /**
  * Ships an order to be shipped: it becomes an order to be received with its carrier, tracking
  * number and tracking page, and its buyer gets a message. Refuses an unknown order and an order
- * in any other state.
+ * in any other state. `within` runs in the same transaction once shipped (the console's audit entry).
  */
 export async function shipOrder(
   db: Db,
   s: { orderNo: string; company: string; trackingNo: string },
+  within?: (trx: Trx, shipment: Shipment) => Promise<void>,
 ): Promise<Shipment> {
   const company = checkCompany(s.company)
   const trackingNo = checkTrackingNo(s.trackingNo)
@@ -123,7 +124,7 @@ export async function shipOrder(
       },
       t,
     )
-    return {
+    const shipment = {
       order_no: o.order_no,
       user_id: o.user_id,
       goods_name: o.goods_name,
@@ -131,6 +132,8 @@ export async function shipOrder(
       express_no: trackingNo,
       express_url,
     }
+    if (within) await within(trx, shipment)
+    return shipment
   })
 }
 

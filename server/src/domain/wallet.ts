@@ -19,6 +19,7 @@ export const CURRENCIES: readonly Currency[] = ['money', 'score', 'cash']
 export type LedgerKind =
   | 'opening' // opening balance of a demo account
   | 'credit' // credited by an operator
+  | 'debit' // taken by an operator
   | 'order' // paid for an order
   | 'refund' // an order's payment returned
   | 'subsidy' // group-buy subsidy
@@ -166,6 +167,7 @@ export async function ledgerPage(
 const LEDGER_ICON: Record<LedgerKind, string> = {
   opening: 'credit',
   credit: 'credit',
+  debit: 'transfer-out',
   order: 'order',
   refund: 'refund',
   subsidy: 'subsidy',

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Db, Trx } from '../db/connection.js'
 import { hasUnshowable } from './text.js'
 import { Refusal } from './errors.js'
 import { escapeHtml } from '../lib/html.js'
@@ -248,11 +248,13 @@ export interface Decision {
  * refused; the provider is called outside any transaction, with the request's number, which it pays
  * at most once (a retry after a crash gets the same payout back); then the outcome is recorded,
  * guarded by the state. A failed payout frees the claim: the request stays under review.
+ * `within` runs in the recording transaction (the console's audit entry).
  */
 export async function approveWithdrawal(
   db: Db,
   provider: PayoutProvider,
   orderNo: string,
+  within?: (trx: Trx, decision: Decision) => Promise<void>,
 ): Promise<Decision> {
   const t = now()
   const claimed = await db
@@ -303,6 +305,7 @@ export async function approveWithdrawal(
         `<p>您的提现申请 ${escapeHtml(orderNo)} 已审核通过。</p>` +
         `<p><strong>${yuan(request.amount)}元</strong>已打款至${escapeHtml(targetText(request))}，请注意查收。</p>`,
     })
+    if (within) await within(trx, { ...request, user_id: claimed.user_id, payout_no })
   })
   return { ...request, user_id: claimed.user_id, payout_no }
 }
@@ -310,9 +313,15 @@ export async function approveWithdrawal(
 /**
  * Turns a request under review down: in one transaction it moves to 30 with the reason, its amount
  * goes back to the cash balance ("提现退回") and the user is told why. A decided request, or one
- * that an approval is paying out, is refused.
+ * that an approval is paying out, is refused. `within` runs in the same transaction (the console's
+ * audit entry).
  */
-export async function rejectWithdrawal(db: Db, orderNo: string, reasonText: string): Promise<Decision> {
+export async function rejectWithdrawal(
+  db: Db,
+  orderNo: string,
+  reasonText: string,
+  within?: (trx: Trx, decision: Decision) => Promise<void>,
+): Promise<Decision> {
   const reason = plainText(reasonText, REASON_MAX, '请填写驳回原因', `驳回原因不正确（1到${REASON_MAX}个字）`)
   return db.transaction().execute(async (trx) => {
     const w = await trx
@@ -340,7 +349,7 @@ export async function rejectWithdrawal(db: Db, orderNo: string, reasonText: stri
         `<p>您的提现申请 ${escapeHtml(w.order_no)} 未通过审核，原因：${escapeHtml(reason)}。</p>` +
         `<p><strong>${yuan(amount)}元</strong>已退回您的可提现余额。</p>`,
     })
-    return {
+    const decision = {
       order_no: w.order_no,
       user_id: w.user_id,
       amount,
@@ -350,6 +359,8 @@ export async function rejectWithdrawal(db: Db, orderNo: string, reasonText: stri
       name: w.name,
       payout_no: '',
     }
+    if (within) await within(trx, decision)
+    return decision
   })
 }
 

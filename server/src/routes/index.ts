@@ -20,6 +20,7 @@ import { yuan } from '../domain/money.js'
 import { dateTimeText } from '../domain/timetext.js'
 import { absoluteHtml, absoluteUrl, avatarUrl } from '../domain/urls.js'
 import { GOODS_NOT_FOUND, GROUP_NOT_FOUND } from '../domain/errors.js'
+import { announcedVersion } from '../domain/console/content.js'
 import { ok } from '../http/envelope.js'
 import { Form, totalPages } from '../http/form.js'
 import { baseUrl } from '../http/request.js'
@@ -175,12 +176,13 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/api/index/version', async (req) => {
-    const { appNewVersion, appDownloadUrl, appUpdateStatus } = config
+    // The version an operator announced in the console takes precedence over the settings.
+    const announced = await announcedVersion(db, config)
     const base = baseUrl(req)
     return ok({
-      newversion: appNewVersion,
-      downloadurl: absoluteUrl(base, appDownloadUrl) || base,
-      status: appUpdateStatus,
+      newversion: announced.version,
+      downloadurl: absoluteUrl(base, announced.downloadUrl) || base,
+      status: announced.status,
     })
   })
 }

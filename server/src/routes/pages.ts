@@ -10,6 +10,7 @@ import {
   type InfoPage,
 } from '../content/pages.js'
 import { inviterByCode } from '../domain/posters.js'
+import { aboutText } from '../domain/console/content.js'
 import { ok } from '../http/envelope.js'
 import { htmlDocument, sendHtml } from '../http/html.js'
 import { baseUrl } from '../http/request.js'
@@ -83,6 +84,9 @@ export const HOSTED_PAGES: Record<string, InfoPage> = {
   'index/index/policollage_noticecy': GROUP_BUY_RULES,
 }
 
+/** The built-in "about us" rich text, until an operator saves one in the console. */
+export const ABOUT_HTML = `<h3>${escapeHtml(ABOUT_US.title)}</h3>\n${blocksHtml(ABOUT_US.blocks, 'h4')}`
+
 /** The information texts: hosted web pages and the "about us" rich text. */
 const pagesRoutes: FastifyPluginAsync = async (app) => {
   for (const [path, page] of Object.entries(HOSTED_PAGES)) {
@@ -98,8 +102,7 @@ const pagesRoutes: FastifyPluginAsync = async (app) => {
     return sendHtml(reply, invitePageHtml(code, inviter, baseUrl(req) + 'pages/login/login'))
   })
 
-  const aboutHtml = `<h3>${escapeHtml(ABOUT_US.title)}</h3>\n${blocksHtml(ABOUT_US.blocks, 'h4')}`
-  app.post('/api/index/about_us', async () => ok(aboutHtml))
+  app.post('/api/index/about_us', async () => ok((await aboutText(app.services.db)) ?? ABOUT_HTML))
 }
 
 export default pagesRoutes

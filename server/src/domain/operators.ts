@@ -1,0 +1,383 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { Secret, TOTP } from 'otpauth'
+import type { Db } from '../db/connection.js'
+import { audited, type Actor } from './audit.js'
+import { now } from './clock.js'
+import { Refusal } from './errors.js'
+import { hashPassword, PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js'
+import { hashToken } from './tokens.js'
+
+/**
+ * Operators of the console: accounts apart from the shoppers', created with `npm run admin --
+ * operator add NAME` with a one-time password that must be replaced at the first sign-in. A sign-in
+ * opens a session whose token goes to the browser in a cookie (only its hash is kept) with a CSRF
+ * token that state-changing calls send back; a session ends after a time without use. An operator
+ * may add a TOTP second factor.
+ */
+
+export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/
+export const OPERATOR_PASSWORD_MIN = 10
+
+/** Failed sign-ins allowed per name within the window before sign-in is paused, as for shoppers. */
+export const OPERATOR_MAX_FAILURES = 5
+export const OPERATOR_WINDOW_SECONDS = 15 * 60
+export const OPERATOR_LOCK_SECONDS = 15 * 60
+
+export const SIGN_IN_REFUSED = '用户名或密码错误'
+export const OTP_REQUIRED = '请输入动态验证码'
+export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试'
+
+const TOTP_ISSUER = '岚集运营后台'
+const TOTP_PERIOD = 30
+
+export interface OperatorSession {
+  sessionId: number
+  operatorId: number
+  name: string
+  mustChangePassword: boolean
+  totpEnabled: boolean
+  csrf: string
+}
+
+function checkName(text: string): string {
+  const name = text.trim()
+  if (!OPERATOR_NAME.test(name))
+    throw new Refusal('操作员名称不正确（2到32位字母、数字、下划线、点或连字符）')
+  return name
+}
+
+/** A one-time password: 16 characters from an alphabet without look-alikes. */
+function oneTimePassword(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+  const bytes = randomBytes(16)
+  return [...bytes].map((b) => alphabet[b % alphabet.length]).join('')
+}
+
+/** Creates an operator with a one-time password, which is answered once and stored only hashed. */
+export async function addOperator(
+  db: Db,
+  actor: Actor,
+  nameText: string,
+): Promise<{ name: string; password: string }> {
+  const name = checkName(nameText)
+  const password = oneTimePassword()
+  const passwordHash = await hashPassword(password)
+  return audited(db, actor, async (trx) => {
+    const taken = await trx.selectFrom('operator').select('id').where('name', '=', name).executeTakeFirst()
+    if (taken) throw new Refusal(`操作员 ${name} 已存在`)
+    const { id } = await trx
+      .insertInto('operator')
+      .values({ name, password_hash: passwordHash, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return {
+      result: { name, password },
+      audit: { action: 'operator.add', target: `operator:${id}`, after: { name, disabled: false } },
+    }
+  })
+}
+
+/** Disables an operator: no more sign-ins, and every open session ends. */
+export async function disableOperator(db: Db, actor: Actor, nameText: string): Promise<void> {
+  const name = nameText.trim()
+  await audited(db, actor, async (trx) => {
+    const op = await trx
+      .selectFrom('operator')
+      .select(['id', 'disabled'])
+      .where('name', '=', name)
+      .executeTakeFirst()
+    if (!op) throw new Refusal(`没有名为 ${name} 的操作员`)
+    if (op.disabled) throw new Refusal(`操作员 ${name} 已停用`)
+    await trx.updateTable('operator').set({ disabled: 1 }).where('id', '=', op.id).execute()
+    await trx
+      .updateTable('operator_session')
+      .set({ revoked_at: now() })
+      .where('operator_id', '=', op.id)
+      .where('revoked_at', 'is', null)
+      .execute()
+    return {
+      result: undefined,
+      audit: {
+        action: 'operator.disable',
+        target: `operator:${op.id}`,
+        before: { name, disabled: false },
+        after: { name, disabled: true },
+      },
+    }
+  })
+}
+
+async function lockedUntil(db: Db, name: string): Promise<number> {
+  const row = await db
+    .selectFrom('operator_throttle')
+    .select('locked_until')
+    .where('name', '=', name)
+    .executeTakeFirst()
+  return row && Number(row.locked_until) > now() ? Number(row.locked_until) : 0
+}
+
+/** Counts a failed sign-in of the name; the fifth within the window pauses its sign-in. */
+async function recordFailure(db: Db, name: string): Promise<void> {
+  const t = now()
+  const windowStart = t - OPERATOR_WINDOW_SECONDS
+  await db
+    .insertInto('operator_throttle')
+    .values({ name, window_start: t, failures: 0, locked_until: 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  await db
+    .updateTable('operator_throttle')
+    .set((eb) => ({
+      failures: eb
+        .case()
+        .when('window_start', '<=', windowStart)
+        .then(1)
+        .else(eb('failures', '+', 1))
+        .end(),
+      window_start: eb
+        .case()
+        .when('window_start', '<=', windowStart)
+        .then(t)
+        .else(eb.ref('window_start'))
+        .end(),
+    }))
+    .where('name', '=', name)
+    .execute()
+  await db
+    .updateTable('operator_throttle')
+    .set({ locked_until: t + OPERATOR_LOCK_SECONDS, failures: 0, window_start: t })
+    .where('name', '=', name)
+    .where('failures', '>=', OPERATOR_MAX_FAILURES)
+    .execute()
+}
+
+function totpOf(name: string, secret: string): TOTP {
+  return new TOTP({
+    issuer: TOTP_ISSUER,
+    label: name,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: TOTP_PERIOD,
+    secret: Secret.fromBase32(secret),
+  })
+}
+
+/** The time step of a code that matches now (one step of drift either way), or null. */
+function matchingStep(name: string, secret: string, code: string, after: number): number | null {
+  const token = code.trim()
+  if (!/^\d{6}$/.test(token)) return null
+  const totp = totpOf(name, secret)
+  const timestamp = now() * 1000
+  const delta = totp.validate({ token, timestamp, window: 1 })
+  if (delta === null) return null
+  const step = totp.counter({ timestamp }) + delta
+  // A code is accepted once: never one of a step at or before the last accepted.
+  return step > after ? step : null
+}
+
+/**
+ * Checks name, password and, when the operator has one, the second factor's code, and opens a
+ * session. An unknown name costs the same work as a wrong password and gets the same answer;
+ * five failures within the window pause the name's sign-in, whether or not it exists.
+ */
+export async function signIn(
+  db: Db,
+  input: { name: string; password: string; otp?: string },
+): Promise<{ token: string; session: OperatorSession }> {
+  const name = input.name.trim().slice(0, 64)
+  if (!name || input.password === '') throw new Refusal('请输入用户名和密码')
+  if (await lockedUntil(db, name)) throw new Refusal(TOO_MANY_TRIES)
+  const op = await db
+    .selectFrom('operator')
+    .selectAll()
+    .where('name', '=', name)
+    .where('disabled', '=', 0)
+    .executeTakeFirst()
+  const password = input.password.slice(0, PASSWORD_MAX_LENGTH * 4)
+  const matches = await verifyPassword(password, op?.password_hash)
+  if (!op || !matches) {
+    await recordFailure(db, name)
+    throw new Refusal(SIGN_IN_REFUSED)
+  }
+  if (op.totp_enabled) {
+    if (!input.otp?.trim()) throw new Refusal(OTP_REQUIRED)
+    const step = matchingStep(op.name, op.totp_secret, input.otp, Number(op.totp_last_step))
+    if (step === null) {
+      await recordFailure(db, name)
+      throw new Refusal(OTP_REQUIRED)
+    }
+    const used = await db
+      .updateTable('operator')
+      .set({ totp_last_step: step })
+      .where('id', '=', op.id)
+      .where('totp_last_step', '<', step)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal(OTP_REQUIRED)
+  }
+  await db.deleteFrom('operator_throttle').where('name', '=', name).execute()
+
+  const token = randomBytes(32).toString('base64url')
+  const csrf = randomBytes(24).toString('base64url')
+  const t = now()
+  const { id } = await db
+    .insertInto('operator_session')
+    .values({
+      operator_id: op.id,
+      token_hash: hashToken(token),
+      csrf_token: csrf,
+      created_at: t,
+      last_used_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return {
+    token,
+    session: {
+      sessionId: id,
+      operatorId: op.id,
+      name: op.name,
+      mustChangePassword: op.must_change_password === 1,
+      totpEnabled: op.totp_enabled === 1,
+      csrf,
+    },
+  }
+}
+
+/**
+ * The open session of a cookie token, refreshed as used; null when the token is unknown, signed
+ * out, idle for longer than `idleSeconds`, or its operator disabled.
+ */
+export async function sessionOf(db: Db, token: string, idleSeconds: number): Promise<OperatorSession | null> {
+  if (!token || token.length > 200) return null
+  const row = await db
+    .selectFrom('operator_session as s')
+    .innerJoin('operator as o', 'o.id', 's.operator_id')
+    .select([
+      's.id',
+      's.operator_id',
+      's.csrf_token',
+      's.last_used_at',
+      's.revoked_at',
+      'o.name',
+      'o.must_change_password',
+      'o.totp_enabled',
+      'o.disabled',
+    ])
+    .where('s.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  const t = now()
+  if (!row || row.revoked_at !== null || row.disabled || Number(row.last_used_at) + idleSeconds <= t)
+    return null
+  if (Number(row.last_used_at) < t) {
+    await db.updateTable('operator_session').set({ last_used_at: t }).where('id', '=', row.id).execute()
+  }
+  return {
+    sessionId: row.id,
+    operatorId: row.operator_id,
+    name: row.name,
+    mustChangePassword: row.must_change_password === 1,
+    totpEnabled: row.totp_enabled === 1,
+    csrf: row.csrf_token,
+  }
+}
+
+/** Whether a header's value is the session's CSRF token, compared in constant time. */
+export function csrfMatches(session: OperatorSession, sent: string): boolean {
+  const a = Buffer.from(sent, 'utf8')
+  const b = Buffer.from(session.csrf, 'utf8')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+export async function signOut(db: Db, sessionId: number): Promise<void> {
+  await db
+    .updateTable('operator_session')
+    .set({ revoked_at: now() })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/** Replaces the operator's password; the operator's other sessions end. */
+export async function changePassword(
+  db: Db,
+  session: OperatorSession,
+  input: { oldPassword: string; newPassword: string },
+): Promise<void> {
+  const next = input.newPassword
+  if ([...next].length < OPERATOR_PASSWORD_MIN) throw new Refusal(`新密码至少${OPERATOR_PASSWORD_MIN}位`)
+  if ([...next].length > PASSWORD_MAX_LENGTH) throw new Refusal(`新密码不能超过${PASSWORD_MAX_LENGTH}位`)
+  if (next === input.oldPassword) throw new Refusal('新密码不能与原密码相同')
+  const op = await db
+    .selectFrom('operator')
+    .select('password_hash')
+    .where('id', '=', session.operatorId)
+    .executeTakeFirstOrThrow()
+  if (!(await verifyPassword(input.oldPassword.slice(0, PASSWORD_MAX_LENGTH * 4), op.password_hash)))
+    throw new Refusal('原密码错误')
+  const passwordHash = await hashPassword(next)
+  await audited(db, actorOf(session), async (trx) => {
+    await trx
+      .updateTable('operator')
+      .set({ password_hash: passwordHash, must_change_password: 0 })
+      .where('id', '=', session.operatorId)
+      .execute()
+    await trx
+      .updateTable('operator_session')
+      .set({ revoked_at: now() })
+      .where('operator_id', '=', session.operatorId)
+      .where('id', '!=', session.sessionId)
+      .where('revoked_at', 'is', null)
+      .execute()
+    // The password itself never goes into the trail.
+    return {
+      result: undefined,
+      audit: { action: 'operator.password', target: `operator:${session.operatorId}` },
+    }
+  })
+}
+
+/** Hands out a new second-factor secret; it takes effect once confirmed by `enableTotp`. */
+export async function startTotp(db: Db, session: OperatorSession): Promise<{ secret: string; uri: string }> {
+  if (session.totpEnabled) throw new Refusal('已开启动态验证码')
+  const secret = new Secret({ size: 20 }).base32
+  await db
+    .updateTable('operator')
+    .set({ totp_pending: secret })
+    .where('id', '=', session.operatorId)
+    .execute()
+  return { secret, uri: totpOf(session.name, secret).toString() }
+}
+
+/** Turns the second factor on with a code from the secret that `startTotp` handed out. */
+export async function enableTotp(db: Db, session: OperatorSession, otp: string): Promise<void> {
+  const op = await db
+    .selectFrom('operator')
+    .select(['totp_pending', 'totp_enabled'])
+    .where('id', '=', session.operatorId)
+    .executeTakeFirstOrThrow()
+  if (op.totp_enabled) throw new Refusal('已开启动态验证码')
+  if (!op.totp_pending) throw new Refusal('请先获取密钥')
+  const step = matchingStep(session.name, op.totp_pending, otp, 0)
+  if (step === null) throw new Refusal('动态验证码不正确')
+  await audited(db, actorOf(session), async (trx) => {
+    await trx
+      .updateTable('operator')
+      .set({ totp_secret: op.totp_pending, totp_pending: '', totp_enabled: 1, totp_last_step: step })
+      .where('id', '=', session.operatorId)
+      .execute()
+    return {
+      result: undefined,
+      audit: {
+        action: 'operator.totp',
+        target: `operator:${session.operatorId}`,
+        before: { totpEnabled: false },
+        after: { totpEnabled: true },
+      },
+    }
+  })
+}
+
+/** The audit actor of a session. */
+export function actorOf(session: OperatorSession): Actor {
+  return { id: session.operatorId, name: session.name }
+}
