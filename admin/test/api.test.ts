@@ -65,7 +65,9 @@ describe('requests', () => {
     })
     expect(await loadSession()).toMatchObject({ name: 'ops' })
     await api.post('/withdrawals/W1/approve')
-    expect(service.to('POST /admin/api/withdrawals/W1/approve')[0].headers['x-csrf-token']).toBe('tok-after-reload')
+    expect(service.to('POST /admin/api/withdrawals/W1/approve')[0].headers['x-csrf-token']).toBe(
+      'tok-after-reload',
+    )
   })
 
   it('an upload is multipart with the picture in field "file", with the token, and answers the address', async () => {
@@ -116,7 +118,11 @@ describe('failures', () => {
   it.each([
     ['a refusal', refuse('该提现已处理'), '该提现已处理'],
     ['a stale CSRF token', refuse('请求已失效，请刷新页面', 403), '请求已失效，请刷新页面'],
-    ['an answer without JSON', { status: 502, body: '<html>Bad Gateway</html>' }, '服务异常（502），请稍后重试'],
+    [
+      'an answer without JSON',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      '服务异常（502），请稍后重试',
+    ],
     ['a 200 without data', { status: 200, body: { nothing: true } }, '服务返回了无法识别的内容'],
   ])('%s shows its message and rejects, staying on the screen', async (_name, answer, text) => {
     await signedIn({ 'POST /admin/api/withdrawals/W1/reject': answer })

@@ -26,7 +26,11 @@ export function scriptService(routes: Record<string, Handler>) {
       Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),
     )
     const body =
-      init.body instanceof FormData ? init.body : typeof init.body === 'string' ? JSON.parse(init.body) : undefined
+      init.body instanceof FormData
+        ? init.body
+        : typeof init.body === 'string'
+          ? JSON.parse(init.body)
+          : undefined
     const request: Recorded = {
       method: init.method ?? 'GET',
       path: url.pathname,

@@ -28,8 +28,12 @@ async function openConsole(path: string) {
   return { wrapper, router }
 }
 
-async function fill(wrapper: Awaited<ReturnType<typeof openConsole>>['wrapper'], values: Record<string, string>) {
-  for (const [name, value] of Object.entries(values)) await wrapper.find(`input[name="${name}"]`).setValue(value)
+async function fill(
+  wrapper: Awaited<ReturnType<typeof openConsole>>['wrapper'],
+  values: Record<string, string>,
+) {
+  for (const [name, value] of Object.entries(values))
+    await wrapper.find(`input[name="${name}"]`).setValue(value)
 }
 
 describe('signing in', () => {
@@ -101,7 +105,12 @@ describe('signing in', () => {
   it('after signing in the operator lands on the page first asked for', async () => {
     scriptService({
       'GET /admin/api/session': refuse('请先登录', 401),
-      'POST /admin/api/session': ok({ name: 'ops', mustChangePassword: false, totpEnabled: false, csrf: 't' }),
+      'POST /admin/api/session': ok({
+        name: 'ops',
+        mustChangePassword: false,
+        totpEnabled: false,
+        csrf: 't',
+      }),
       'GET /admin/api/withdrawals': ok({ list: [], total: 0 }),
     })
     const { wrapper, router } = await openConsole('/withdrawals')
