@@ -81,4 +81,20 @@ export default tseslint.config(
       ],
     },
   },
+  // The operator console: only api.ts talks to the service, so every call carries the session's
+  // CSRF token and every failure is shown the same way.
+  {
+    files: ['admin/src/**/*.ts', 'admin/src/**/*.vue'],
+    ignores: ['admin/src/api.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Call the service through api.ts (session cookie, CSRF token, messages).' },
+        {
+          name: 'XMLHttpRequest',
+          message: 'Call the service through api.ts (session cookie, CSRF token, messages).',
+        },
+      ],
+    },
+  },
 )

@@ -1,6 +1,6 @@
-// npm start: builds the app and the service where a build is missing or older than its sources, then
-// runs the built service (which migrates and seeds the database on first start) with plain node,
-// serving app and API on one port.
+// npm start: builds the app, the operator console and the service where a build is missing or older
+// than its sources, then runs the built service (which migrates and seeds the database on first start)
+// with plain node, serving app, console and API on one port.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -23,6 +23,12 @@ const parts = [
     name: 'app',
     workspace: 'app',
     sources: ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'],
+    built: path.join('dist', 'index.html'),
+  },
+  {
+    name: 'console',
+    workspace: 'admin',
+    sources: ['src', 'index.html', 'vite.config.ts', 'package.json'],
     built: path.join('dist', 'index.html'),
   },
   {

@@ -7,15 +7,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 const steps = [
   ['type check: app', ['npm', 'run', '-s', '-w', 'app', 'typecheck']],
+  ['type check: console', ['npm', 'run', '-s', '-w', 'admin', 'typecheck']],
   ['type check: service', ['npm', 'run', '-s', '-w', 'server', 'typecheck']],
   ['type check: journeys', ['npx', 'tsc', '--noEmit', '-p', 'e2e']],
   ['type check: benchmarks', ['npx', 'tsc', '--noEmit', '-p', 'bench']],
   ['lint', ['npx', 'eslint', '.']],
   ['format', ['npx', 'prettier', '--check', '.']],
   ['app tests', ['npm', 'run', '-s', '-w', 'app', 'test']],
+  ['console tests', ['npm', 'run', '-s', '-w', 'admin', 'test']],
   ['service tests', ['npm', 'run', '-s', '-w', 'server', 'test']],
   ['chaos: orders while the service is killed', ['npm', 'run', '-s', 'chaos'], { CHAOS_KILLS: '5' }],
-  ['build: app and service', ['npm', 'run', '-s', 'build']],
+  ['build: app, console and service', ['npm', 'run', '-s', 'build']],
   ['built service runs with plain node', ['node', 'scripts/check-production.mjs', '--in-place']],
   ['browser journeys', ['npm', 'run', '-s', '-w', 'e2e', 'test']],
 ]
