@@ -8,7 +8,7 @@ import { parseYuan, yuan } from './domain/money.js'
 export interface Config {
   port: number
   host: string
-  /** SQLite file path, or ":memory:" */
+  /** A `postgres://USER@HOST:PORT/DB` URL, a SQLite file path, or ":memory:" */
   databaseUrl: string
   /** Base URL the app and the hosted pages use; empty means "the origin that served the request". */
   baseUrl: string
@@ -148,8 +148,10 @@ function rateSetting(name: string, value: string | undefined, fallback: number):
 }
 
 /**
- * Where the SQLite database lives: a plain path, ":memory:", or a `file:` URL read as the path it
- * names. Any other scheme is refused here, before anything is opened or created.
+ * Which database: a `postgres://` (or `postgresql://`) URL, kept as given for the pg driver; else
+ * where the SQLite database lives: a plain path, ":memory:", or a `file:` URL read as the path it
+ * names. Any other scheme is refused here, before anything is opened or created. Messages never
+ * repeat a PostgreSQL URL, which may carry a password.
  */
 export function databaseSetting(value: string | undefined): string {
   const v = (value ?? '').trim()
@@ -158,10 +160,21 @@ export function databaseSetting(value: string | undefined): string {
   const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(v)?.[1]?.toLowerCase()
   if (!scheme) return v
   if (scheme === 'postgres' || scheme === 'postgresql') {
-    throw new Error('DATABASE_URL: PostgreSQL is not supported yet; give a SQLite file path')
+    let url: URL | undefined
+    try {
+      url = new URL(v)
+    } catch {
+      url = undefined
+    }
+    if (!url?.hostname && !url?.searchParams.get('host')) {
+      throw new Error('DATABASE_URL: a PostgreSQL address needs a host, as in postgres://USER@HOST:PORT/DB')
+    }
+    return v
   }
   if (scheme !== 'file') {
-    throw new Error(`DATABASE_URL: "${scheme}:" addresses are not supported; give a SQLite file path`)
+    throw new Error(
+      `DATABASE_URL: "${scheme}:" addresses are not supported; give postgres://USER@HOST:PORT/DB or a SQLite file path`,
+    )
   }
   let file: string
   try {

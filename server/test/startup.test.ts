@@ -28,17 +28,14 @@ describe('DATABASE_URL', () => {
     ['a file: URL with one slash', 'file:/srv/lanji.db', '/srv/lanji.db'],
     ['a file: URL with three slashes', 'file:///srv/lanji.db', '/srv/lanji.db'],
     ['a file: URL with an escape', 'file:///srv/%E5%B2%9A.db', '/srv/岚.db'],
+    ['a PostgreSQL URL, as given', 'postgres://u:p@db:5433/lanji', 'postgres://u:p@db:5433/lanji'],
+    ['a PostgreSQL URL by its long name', 'postgresql://db/lanji', 'postgresql://db/lanji'],
   ])('takes %s', (_name, value, file) => {
     expect(databaseSetting(value)).toBe(file)
   })
 
   it.each([
-    ['PostgreSQL', 'postgres://u:p@db/lanji', /^DATABASE_URL: PostgreSQL is not supported yet/],
-    [
-      'PostgreSQL by its long name',
-      'postgresql://db/lanji',
-      /^DATABASE_URL: PostgreSQL is not supported yet/,
-    ],
+    ['PostgreSQL without a host', 'postgres:///lanji', /^DATABASE_URL: a PostgreSQL address needs a host/],
     ['another scheme', 'mysql://db/lanji', /^DATABASE_URL: "mysql:" addresses are not supported/],
     ['a file: URL of another host', 'file://server/share/x.db', /^DATABASE_URL: .* is not a file: URL/],
     ['a file: URL with a query', 'file:///srv/x.db?mode=ro', /^DATABASE_URL: .* is not a file: URL/],
@@ -56,7 +53,11 @@ describe('DATABASE_URL', () => {
 
   it.each([
     ['a place under /proc', '/proc/lanji-test/data/lanji.db', /^DATABASE_URL: cannot create/],
-    ['PostgreSQL', 'postgres://db/lanji', /^DATABASE_URL: PostgreSQL is not supported yet/],
+    [
+      'a PostgreSQL server that is not there',
+      'postgres://u:secret@127.0.0.1:1/lanji',
+      /^DATABASE_URL: cannot connect to PostgreSQL at 127\.0\.0\.1:1\/lanji \(.+\)$/,
+    ],
     ['a file below a file', `${here}/startup.test.ts/x.db`, /^DATABASE_URL: cannot create/],
   ])('ends the start at once on %s with one line naming the setting', (_name, value, message) => {
     const started = Date.now()
@@ -72,6 +73,7 @@ describe('DATABASE_URL', () => {
     const lines = r.stderr.trim().split('\n')
     expect(lines).toHaveLength(1)
     expect(lines[0].replace(/^岚集 could not start: /, '')).toMatch(message)
+    expect(r.stderr + r.stdout).not.toContain('secret')
   })
 })
 

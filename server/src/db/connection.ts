@@ -1,7 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteAdapter, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import pg from 'pg'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely'
 import type { DB } from './schema.js'
 
 export type Db = Kysely<DB>
@@ -9,17 +18,25 @@ export type Db = Kysely<DB>
 /** A transaction on the database: work that commits together or not at all. */
 export type Trx = Transaction<DB>
 
+/** Whether DATABASE_URL names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(databaseUrl)
+}
+
+/** Whether the database is PostgreSQL (row locks, retries) rather than SQLite (one writer at a time). */
+export function isPostgres(db: Db | Trx): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
 /**
- * Opens the database named by DATABASE_URL (already read by the settings: a file path or ":memory:"):
- * a SQLite file, created with its folder when missing, readable by its owner only (SQLite gives its
+ * Opens the database named by DATABASE_URL (already read by the settings: a `postgres://` URL, a
+ * file path or ":memory:"). PostgreSQL goes through a pool (see openPostgres). Otherwise a SQLite file, created with its folder when missing, readable by its owner only (SQLite gives its
  * WAL and shared-memory files the same mode). WAL mode lets readers run beside the one writer; the
  * busy time-out makes a second process wait for a lock instead of failing at once. A place that
  * cannot be created or opened fails at once with a message naming the setting.
  */
 export function openDatabase(databaseUrl: string): Db {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('DATABASE_URL: PostgreSQL is not supported yet; give a SQLite file path')
-  }
+  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl)
   if (databaseUrl !== ':memory:') prepareFile(path.resolve(databaseUrl))
   let sqlite: SQLite.Database
   try {
@@ -32,6 +49,45 @@ export function openDatabase(databaseUrl: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   return new Kysely<DB>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/** Connections each service process keeps to PostgreSQL at most (PG_POOL_SIZE). */
+const PG_POOL_SIZE = Number(process.env.PG_POOL_SIZE) > 0 ? Number(process.env.PG_POOL_SIZE) : 10
+
+/**
+ * Column types that pg hands over as text by default, parsed so that rows read the same as on SQLite:
+ * int8 (bigint columns, COUNT) and numeric (SUM of bigint) become numbers. Amounts are integer fen
+ * and times unix seconds, far inside the exact range of a double.
+ */
+const PG_NUMBER_TYPES = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (PG_NUMBER_TYPES.has(oid) && format !== 'binary') return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+/**
+ * PostgreSQL through a pool of PG_POOL_SIZE connections. Nothing connects until the first query, so a
+ * wrong address fails at the migration with pg's own message; the URL itself (which may carry a
+ * password) never appears in a message.
+ */
+function openPostgres(databaseUrl: string): Db {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: PG_POOL_SIZE, types: pgTypes })
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {})
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const u = new URL(databaseUrl)
+  addresses.set(db, `${u.hostname}:${u.port || '5432'}${u.pathname}`)
+  return db
+}
+
+const addresses = new WeakMap<Db, string>()
+
+/** Host, port and database of a PostgreSQL database, for messages: never its user or password. */
+export function postgresAddress(db: Db): string {
+  return addresses.get(db) ?? 'the address given'
 }
 
 /**

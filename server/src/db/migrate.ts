@@ -1,5 +1,6 @@
 import { Migrator, type Migration } from 'kysely'
-import type { Db } from './connection.js'
+import { sql } from 'kysely'
+import { isPostgres, postgresAddress, type Db } from './connection.js'
 import * as m001 from './migrations/001_foundation.js'
 import * as m002 from './migrations/002_catalog.js'
 import * as m003 from './migrations/003_account.js'
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
  * leaves the schema as it was, and the next start runs them again from there.
  */
 export async function migrateToLatest(db: Db): Promise<void> {
+  if (isPostgres(db)) await checkReachable(db)
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
@@ -38,5 +40,18 @@ export async function migrateToLatest(db: Db): Promise<void> {
     throw new Error(
       `migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`,
     )
+  }
+}
+
+/**
+ * Fails with one line naming the setting when PostgreSQL cannot be reached: the server's address
+ * and database, never the URL itself, which may carry a password.
+ */
+async function checkReachable(db: Db): Promise<void> {
+  try {
+    await sql`select 1`.execute(db)
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message
+    throw new Error(`DATABASE_URL: cannot connect to PostgreSQL at ${postgresAddress(db)} (${reason})`)
   }
 }

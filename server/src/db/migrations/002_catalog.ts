@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely'
+import { autoId } from './portable.js'
 
 /** The shop's catalogue (categories, goods, specs, SKUs), groups and their members, posters and messages. */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('category')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('name', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('kind', 'varchar(16)', (c) => c.notNull())
     .addColumn('group_size', 'integer', (c) => c.notNull().defaultTo(0))
@@ -14,7 +15,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('goods')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('category_id', 'integer', (c) => c.notNull().references('category.id'))
     .addColumn('name', 'varchar(120)', (c) => c.notNull())
     .addColumn('image', 'varchar(512)', (c) => c.notNull().defaultTo(''))
@@ -33,7 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('goods_image')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
     .addColumn('image', 'varchar(512)', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
@@ -42,7 +43,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('spec_group')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
     .addColumn('name', 'varchar(32)', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
@@ -51,7 +52,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('spec_item')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('spec_group_id', 'integer', (c) => c.notNull().references('spec_group.id'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
     .addColumn('value', 'varchar(64)', (c) => c.notNull())
@@ -61,7 +62,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('sku')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
     .addColumn('spec_sku_id', 'varchar(255)', (c) => c.notNull().defaultTo(''))
     .addColumn('spec_text', 'varchar(255)', (c) => c.notNull().defaultTo(''))
@@ -81,7 +82,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('groupon')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
     .addColumn('leader_id', 'integer', (c) => c.references('user.id'))
     .addColumn('size', 'integer', (c) => c.notNull())
@@ -96,7 +97,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('groupon_member')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('groupon_id', 'integer', (c) => c.notNull().references('groupon.id'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id'))
     .addColumn('order_id', 'integer')
@@ -114,7 +115,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('poster')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('image', 'varchar(512)', (c) => c.notNull())
     .addColumn('url', 'varchar(512)', (c) => c.notNull().defaultTo(''))
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
@@ -123,7 +124,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('message')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id'))
     .addColumn('title', 'varchar(120)', (c) => c.notNull())
     .addColumn('image', 'varchar(512)', (c) => c.notNull().defaultTo(''))

@@ -1,4 +1,5 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
+import { autoId } from './portable.js'
 
 /**
  * Accounts: user type, account state, the profile flag; SMS codes with their send quota,
@@ -20,7 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('sms_code')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('mobile', 'varchar(20)', (c) => c.notNull())
     .addColumn('event', 'varchar(16)', (c) => c.notNull())
     .addColumn('code_hash', 'varchar(128)', (c) => c.notNull())
@@ -53,7 +54,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('upload')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('user_id', 'integer', (c) => c.references('user.id'))
     .addColumn('file_name', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('mime', 'varchar(32)', (c) => c.notNull())

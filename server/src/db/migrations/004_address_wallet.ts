@@ -1,9 +1,10 @@
 import { sql, type Kysely } from 'kysely'
+import { autoId } from './portable.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('address')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id'))
     .addColumn('name', 'varchar(64)', (c) => c.notNull())
     .addColumn('phone', 'varchar(20)', (c) => c.notNull())
@@ -40,7 +41,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('wallet_ledger')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id'))
     .addColumn('currency', 'varchar(8)', (c) => c.notNull())
     .addColumn('amount', 'bigint', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { autoId } from './portable.js'
 
 /** Orders, their WeChat Pay / Alipay payments, the sandbox provider's refunds, and group places held by unpaid orders. */
 export async function up(db: Kysely<any>): Promise<void> {
@@ -11,7 +12,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('orders')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('order_no', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
@@ -64,7 +65,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('payment')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('payment_no', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id'))
@@ -82,7 +83,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('sandbox_refund')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('refund_no', 'varchar(40)', (c) => c.notNull().unique())
     .addColumn('payment_no', 'varchar(32)', (c) => c.notNull())
     .addColumn('amount', 'bigint', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { autoId } from './portable.js'
 
 /**
  * Settlement of groups (the member drawn to receive the goods, refunds and subsidies of the others),
@@ -43,7 +44,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('kefu')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('type', 'integer', (c) => c.notNull())
     .addColumn('gender', 'integer', (c) => c.notNull())
     .addColumn('name', 'varchar(32)', (c) => c.notNull())

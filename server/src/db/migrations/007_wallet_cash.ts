@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { autoId } from './portable.js'
 
 /**
  * The cash side of the wallet (the `cash` currency lives in `wallet` like the others): withdrawal
@@ -7,7 +8,7 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('withdrawal')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('order_no', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id'))
     // 10 WeChat, 20 Alipay, 30 bank card
@@ -34,7 +35,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('sandbox_payout')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('payout_no', 'varchar(32)', (c) => c.notNull().unique())
     // one payout per withdrawal, whatever retries
     .addColumn('order_no', 'varchar(32)', (c) => c.notNull().unique())
@@ -48,7 +49,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('transfer')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('transfer_no', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('from_user_id', 'integer', (c) => c.notNull().references('user.id'))
     .addColumn('to_user_id', 'integer', (c) => c.notNull().references('user.id'))

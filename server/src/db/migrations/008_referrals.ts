@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { autoId } from './portable.js'
 
 /**
  * Referral commissions: one row per sale and beneficiary. The unique keys make a second payment
@@ -7,7 +8,7 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('commission')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
     .addColumn('order_no', 'varchar(32)', (c) => c.notNull())
     // the winner whose order is the sale

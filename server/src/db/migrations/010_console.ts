@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { autoId } from './portable.js'
 
 /**
  * The operator console: operator accounts apart from shoppers, their cookie sessions, failed
@@ -8,7 +9,7 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('operator')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('name', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
     // 1 until the operator replaced the one-time password
@@ -25,7 +26,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('operator_session')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('operator_id', 'integer', (c) => c.notNull().references('operator.id'))
     // sha-256 of the cookie's token; the token itself is never stored
     .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
@@ -50,7 +51,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('audit_log')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     // null for changes made with the command-line tool
     .addColumn('operator_id', 'integer', (c) => c.references('operator.id'))
     .addColumn('operator_name', 'varchar(64)', (c) => c.notNull())
