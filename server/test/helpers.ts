@@ -1,3 +1,4 @@
+import pg from 'pg'
 import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import { issueToken } from '../src/domain/tokens.js'
@@ -16,11 +17,58 @@ export interface TestService {
   inject: Awaited<ReturnType<typeof buildApp>>['app']['inject']
 }
 
-/** A fresh service on its own in-memory database. */
+/**
+ * The PostgreSQL server the tests run on (TEST_DATABASE_URL, a `postgres://` URL of a database the
+ * tests may create schemas in), or '' for SQLite only.
+ */
+export const TEST_POSTGRES_URL = (process.env.TEST_DATABASE_URL ?? '').trim()
+
+/** The databases a test of both runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
+export const DATABASES: Array<[name: 'SQLite' | 'PostgreSQL', url: string]> = [
+  ['SQLite', ':memory:'],
+  ...(TEST_POSTGRES_URL ? [['PostgreSQL', TEST_POSTGRES_URL] as ['PostgreSQL', string]] : []),
+]
+
+let schemaSeq = 0
+
+/**
+ * A fresh, empty database of the kind `url` names: ':memory:' is a new SQLite database by itself;
+ * on PostgreSQL a new schema, which the returned URL puts first on the search path, and `drop`
+ * removes with everything in it. Several processes may open the returned URL at once.
+ */
+export async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!url.startsWith('postgres')) return { url, drop: async () => {} }
+  schemaSeq += 1
+  const schema = `t_${process.pid}_${schemaSeq}_${Math.random().toString(36).slice(2, 8)}`
+  await adminQuery(url, `create schema ${schema}`)
+  const u = new URL(url)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: u.toString(), drop: () => adminQuery(url, `drop schema if exists ${schema} cascade`) }
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * A fresh service on its own database: in memory on SQLite, or a schema of its own on the
+ * PostgreSQL server of TEST_DATABASE_URL when that names one (unless the config names a database).
+ */
 export async function startService(
   options: { seed?: boolean; config?: Partial<Config>; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestService> {
-  const { app, services } = await buildApp(testConfig(options.config), {
+  const database =
+    TEST_POSTGRES_URL && options.config?.databaseUrl === undefined
+      ? await freshDatabase(TEST_POSTGRES_URL)
+      : undefined
+  const config = database ? { ...options.config, databaseUrl: database.url } : options.config
+  const { app, services } = await buildApp(testConfig(config), {
     seed: options.seed ?? false,
     logStream: options.logStream,
   })
@@ -40,7 +88,10 @@ export async function startService(
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}`)
       return res.json()
     },
-    close: () => app.close(),
+    async close() {
+      await app.close()
+      await database?.drop()
+    },
   }
 }
 

@@ -32,8 +32,14 @@ const migrations: Record<string, Migration> = {
  * leaves the schema as it was, and the next start runs them again from there.
  */
 export async function migrateToLatest(db: Db): Promise<void> {
-  if (isPostgres(db)) await checkReachable(db)
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // On PostgreSQL the migrator's own tables live in the schema the service uses (the first on its
+  // search path); without naming it, the migrator would take those of another schema for its own.
+  const migrationTableSchema = isPostgres(db) ? await currentSchema(db) : undefined
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema,
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
@@ -47,9 +53,10 @@ export async function migrateToLatest(db: Db): Promise<void> {
  * Fails with one line naming the setting when PostgreSQL cannot be reached: the server's address
  * and database, never the URL itself, which may carry a password.
  */
-async function checkReachable(db: Db): Promise<void> {
+async function currentSchema(db: Db): Promise<string> {
   try {
-    await sql`select 1`.execute(db)
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    return rows[0].schema
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message
     throw new Error(`DATABASE_URL: cannot connect to PostgreSQL at ${postgresAddress(db)} (${reason})`)
