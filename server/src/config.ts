@@ -8,6 +8,8 @@ import { parseYuan, yuan } from './domain/money.js'
 export interface Config {
   port: number
   host: string
+  /** Service processes sharing the port (WORKERS); 1 runs the service in the starting process itself. */
+  workers: number
   /** A `postgres://USER@HOST:PORT/DB` URL, a SQLite file path, or ":memory:" */
   databaseUrl: string
   /** Base URL the app and the hosted pages use; empty means "the origin that served the request". */
@@ -94,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const withdrawMinFen = withdrawMinSetting(env.WITHDRAW_MIN_YUAN)
   return {
     port: intSetting(env.PORT, 8080),
+    workers: positiveIntSetting(env.WORKERS, 1),
     host: env.HOST || '0.0.0.0',
     databaseUrl: databaseSetting(env.DATABASE_URL),
     baseUrl: baseUrl && !baseUrl.endsWith('/') ? baseUrl + '/' : baseUrl,

@@ -1,11 +1,26 @@
+import cluster, { type Worker } from 'node:cluster'
 import os from 'node:os'
 import { buildApp } from './app.js'
-import { loadConfig } from './config.js'
+import { loadConfig, type Config } from './config.js'
+import { openDatabase } from './db/connection.js'
+import { migrateToLatest } from './db/migrate.js'
+import { seedDemoData } from './db/seed.js'
 
-/** Starts the service: database migrated and seeded, app and API on one port, clean stop on a signal. */
+/**
+ * Starts the service: database migrated and seeded, app and API on one port, clean stop on a signal.
+ * With WORKERS=N above 1 this process prepares the database once, then runs N service processes
+ * (Node's cluster) that share the port and each run the sweep; it starts a new one when one dies.
+ */
 async function main(): Promise<void> {
   const config = loadConfig()
-  const { app } = await buildApp(config, { seed: true })
+  if (config.workers > 1 && cluster.isPrimary) return runWorkers(config)
+  await serve(config, cluster.isWorker)
+}
+
+/** One service process; a worker leaves the start banner to the primary process. */
+async function serve(config: Config, isWorker: boolean): Promise<void> {
+  // Workers find the database prepared by the primary process.
+  const { app } = await buildApp(config, { seed: !isWorker })
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return
@@ -18,12 +33,66 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'))
 
   await app.listen({ port: config.port, host: config.host })
-  const port = (app.server.address() as { port: number }).port
+  if (!isWorker) banner(config, (app.server.address() as { port: number }).port, '')
+}
+
+/**
+ * The primary process of WORKERS=N: migrates and seeds once (so that workers never race each other
+ * at it), forks the workers, prints the banner when all of them listen, and on SIGINT or SIGTERM
+ * stops them and waits for them (each finishes its sweep and closes its database).
+ */
+async function runWorkers(config: Config): Promise<void> {
+  const db = openDatabase(config.databaseUrl)
+  try {
+    await migrateToLatest(db)
+    await seedDemoData(db, config)
+  } finally {
+    await db.destroy()
+  }
+
+  let stopping = false
+  let listening = 0
+  const started = new WeakSet<Worker>()
+  const fork = () => cluster.fork()
+  cluster.on('listening', (worker, address) => {
+    started.add(worker)
+    listening += 1
+    if (listening === config.workers) banner(config, address.port, `; ${config.workers} service processes`)
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      return
+    }
+    if (!started.has(worker)) {
+      // A worker that could not start says why itself; the next one would not fare better.
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
+      process.exit(1)
+    }
+    process.stderr.write(`岚集: a service process stopped (${signal ?? `exit ${code}`}); starting another\n`)
+    fork()
+  })
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    const alive = Object.values(cluster.workers ?? {})
+    if (alive.length === 0) process.exit(0)
+    for (const w of alive) w?.process.kill('SIGTERM')
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  for (let i = 0; i < config.workers; i++) fork()
+}
+
+function banner(config: Config, port: number, processes: string): void {
   const shown = config.baseUrl || `http://localhost:${port}/`
   const lan =
     config.baseUrl || config.host !== '0.0.0.0' ? [] : lanAddresses().map((ip) => `http://${ip}:${port}/`)
   const onPhone = lan.length ? ` (from a phone on this network: ${lan.join(' or ')})` : ''
-  process.stdout.write(`\n岚集 is running: open ${shown} in a phone browser${onPhone}; Ctrl-C stops it\n\n`)
+  process.stdout.write(
+    `\n岚集 is running: open ${shown} in a phone browser${onPhone}${processes}; Ctrl-C stops it\n\n`,
+  )
 }
 
 /** IPv4 addresses of this machine on its networks, for a phone to reach the service. */
