@@ -50,7 +50,7 @@ async function oneProcess(url: string): Promise<Target> {
         method: 'POST',
         url: '/' + p,
         headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-        payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+        payload: formBody(form),
       })
       return res.json()
     },
@@ -109,7 +109,7 @@ async function twoProcesses(url: string): Promise<Target> {
       const res = await fetch(origin + p, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-        body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+        body: formBody(form),
       })
       return (await res.json()) as Envelope<any>
     },
@@ -139,6 +139,12 @@ async function twoProcesses(url: string): Promise<Target> {
       await database.drop()
     },
   }
+}
+
+function formBody(form: Record<string, string | number>): string {
+  return new URLSearchParams(
+    Object.entries(form).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString()
 }
 
 function stop(child: ChildProcess): Promise<void> {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db, Trx } from '../../db/connection.js'
+import { isPostgres, type Db, type Trx } from '../../db/connection.js'
 import { ALREADY_IN_GROUP, GROUP_FULL, GROUP_NOT_FOUND, Refusal } from '../errors.js'
 import { now } from '../clock.js'
 import { ORDER_STATE } from '../orderState.js'
@@ -61,6 +61,8 @@ async function checkNamedGroup(trx: Trx, grouponId: number, goodsId: number, use
     .selectFrom('groupon')
     .select(['goods_id', 'state', 'ends_at', 'size', 'member_count', 'pending_count'])
     .where('id', '=', grouponId)
+    // PostgreSQL: the group row stays locked until the place is taken (SQLite has one writer anyway).
+    .$if(isPostgres(trx), (q) => q.forUpdate())
     .executeTakeFirst()
   if (!g || g.goods_id !== goodsId) throw new Refusal(GROUP_NOT_FOUND)
   if (g.state !== 'running' || g.ends_at <= now()) throw new Refusal('该拼团已结束')

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.js'
+import { isPostgres, type Db, type Trx } from '../../db/connection.js'
 import { now } from '../clock.js'
 import { movePayment, type PaymentProvider } from '../payments.js'
 import { cancelUnpaidOrder } from './places.js'
@@ -51,6 +51,7 @@ export async function expireEndedGroups(db: Db, provider: PaymentProvider, limit
   let failed = 0
   for (const { id } of due) {
     const done = await db.transaction().execute(async (trx) => {
+      if (!(await lockGroupOrSkip(trx, id))) return false
       if (!(await claimEndedGroup(trx, id))) return false
       const unpaid = await trx
         .selectFrom('orders')
@@ -89,9 +90,29 @@ export async function settleFullGroups(db: Db, provider: PaymentProvider, limit 
     .execute()
   let settled = 0
   for (const { id } of full) {
-    if (await db.transaction().execute((trx) => settleFilledGroup(trx, provider, id))) settled += 1
+    const done = await db
+      .transaction()
+      .execute(async (trx) => (await lockGroupOrSkip(trx, id)) && settleFilledGroup(trx, provider, id))
+    if (done) settled += 1
   }
   return settled
+}
+
+/**
+ * PostgreSQL: locks the group's row for this transaction, or answers false at once when another
+ * process holds it (SKIP LOCKED), so that sweeps running side by side share the groups out instead
+ * of queueing on the same one. SQLite runs one writer at a time: nothing to lock.
+ */
+async function lockGroupOrSkip(trx: Trx, grouponId: number): Promise<boolean> {
+  if (!isPostgres(trx)) return true
+  const row = await trx
+    .selectFrom('groupon')
+    .select('id')
+    .where('id', '=', grouponId)
+    .forUpdate()
+    .skipLocked()
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export interface SweepResult {
