@@ -3,6 +3,7 @@
 //    Node http route answering the same bytes in the same run (autocannon, loopback, bounded in time).
 //  - Orders: "api/order/addorder" paid with 岚贝 by 64 shoppers at 64 connections on the seeded
 //    database (a service process of its own), as a ratio to the bare route, invariants checked after.
+//  - Orders on PostgreSQL with 1 and with 4 service processes (bench/postgres.ts), invariants checked.
 //  - Group settlement: groups of 4 and of 10 filled through the real order and payment functions,
 //    groups settled per second, with the money and group invariants checked afterwards.
 //  - The app's first load (JS and CSS before the home page renders, gzipped) and the time to the
@@ -10,6 +11,7 @@
 import { compareWithBare } from './load.js'
 import { firstLoadSize, timeToFirstGoodsRow, withBrowser } from './browser.js'
 import { orderFigures } from './orders.js'
+import { postgresFigures } from './postgres.js'
 import { startProcess } from './processes.js'
 import { settlementFigures } from './settlement.js'
 
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
     )
     rows.push(...(await compareWithBare(origin, { path: 'api/index/details', body: `goods_id=${goodsId}` })))
     rows.push(...(await orderFigures()))
+    rows.push(...(await postgresFigures()))
     rows.push(...(await settlementFigures()))
 
     const browserRows = await withBrowser(async (browser) => [

@@ -23,12 +23,8 @@ import { makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture, t
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-databases-'))
 
-if (!TEST_POSTGRES_URL) {
-  const must = process.env.CI === 'true'
-  it(`PostgreSQL: ${must ? 'TEST_DATABASE_URL must be set under CI=true' : 'skipped (no TEST_DATABASE_URL)'}`, () => {
-    expect(must).toBe(false)
-  })
-}
+// npm test runs this file again with TEST_DATABASE_URL set, and refuses to skip that under CI=true.
+if (!TEST_POSTGRES_URL) it.skip('PostgreSQL: skipped (no TEST_DATABASE_URL)', () => {})
 
 /** Where the cases run: the endpoints, the database underneath, and a sweep as the service runs it. */
 interface Target {

@@ -1,0 +1,304 @@
+// Orders per second on PostgreSQL with 1 and with 4 service processes (WORKERS, one port), each on a
+// fresh seeded database, with the invariants checked after each run. The server is BENCH_DATABASE_URL
+// (a database the benchmark may create databases beside), else a throw-away cluster started here
+// when PostgreSQL is installed (Debian's packages: /usr/lib/postgresql/<version>/bin); without
+// either the rows say that they were skipped.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import { testConfig } from '../server/src/config.js'
+import { openDatabase, type Db } from '../server/src/db/connection.js'
+import { migrateToLatest } from '../server/src/db/migrate.js'
+import { seedDemoData } from '../server/src/db/seed.js'
+import { checkGroupInvariants } from '../server/src/domain/groups/index.js'
+import { checkMoneyInvariants } from '../server/src/domain/wallet.js'
+import { CONNECTIONS, SECONDS } from './load.js'
+import { benchShoppers, type BenchShopper } from './shoppers.js'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server')
+const PATH = 'api/order/addorder'
+const PROCESSES = [1, 4]
+
+interface Orders {
+  goodsId: number
+  goodsSkuId: string
+  shoppers: BenchShopper[]
+}
+
+export async function postgresFigures(): Promise<string[][]> {
+  const given = (process.env.BENCH_DATABASE_URL ?? '').trim()
+  const cluster = given ? null : await startCluster()
+  if (!given && !cluster)
+    return [['PostgreSQL orders: skipped (no BENCH_DATABASE_URL and PostgreSQL not installed)', '', '', '']]
+  const server = given || cluster!.url
+  const rows: string[][] = []
+  try {
+    for (const n of PROCESSES) rows.push(...(await ordersOn(server, n)))
+  } finally {
+    cluster?.stop()
+  }
+  return rows
+}
+
+/** One run: a fresh database, WORKERS=n, two loads (the first warms up), then the checks. */
+async function ordersOn(server: string, n: number): Promise<string[][]> {
+  const name = `lanji_bench_${process.pid}_${n}`
+  await admin(server, `create database ${name}`)
+  const u = new URL(server)
+  u.pathname = '/' + name
+  const url = u.toString()
+  try {
+    const db = openDatabase(url)
+    let orders: Orders
+    try {
+      await migrateToLatest(db)
+      await seedDemoData(db, testConfig())
+      orders = await orderSetup(db)
+    } finally {
+      await db.destroy()
+    }
+    const service = await startService(url, n)
+    let answered = 0
+    let rps = 0
+    let p99 = 0
+    try {
+      answered += (await loadOrders(`${service.origin}/${PATH}`, orders)).placed
+      const s = await loadOrders(`${service.origin}/${PATH}`, orders)
+      answered += s.placed
+      rps = s.rps
+      p99 = s.p99
+    } finally {
+      await service.stop()
+    }
+    const check = openDatabase(url)
+    let violations: string[]
+    try {
+      violations = await violationsAfter(check, orders, answered)
+    } finally {
+      await check.destroy()
+    }
+    const label = `PostgreSQL, ${n} service process${n > 1 ? 'es' : ''}`
+    return [
+      [`${label}: ${PATH} "lanbei" orders/s`, rps.toFixed(0), '', ''],
+      [`${label}: p99 latency ms`, String(p99), '', ''],
+      [
+        `${label}: ${answered} placed; invariants`,
+        violations.length === 0
+          ? 'hold'
+          : `${violations.length} violations: ${violations.slice(0, 3).join('; ')}`,
+        '',
+        '',
+      ],
+    ]
+  } finally {
+    await admin(server, `drop database if exists ${name} with (force)`)
+  }
+}
+
+async function admin(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** The 晴团 SKU of the run, stocked for it, and 64 shoppers with 岚贝 (as the SQLite orders figure). */
+async function orderSetup(db: Db): Promise<Orders> {
+  const sku = await db
+    .selectFrom('sku')
+    .innerJoin('goods', 'goods.id', 'sku.goods_id')
+    .innerJoin('category', 'category.id', 'goods.category_id')
+    .select(['sku.id', 'sku.goods_id', 'sku.spec_sku_id'])
+    .where('category.name', '=', '晴团')
+    .where('goods.on_sale', '=', 1)
+    .orderBy('goods.id')
+    .orderBy('sku.id')
+    .executeTakeFirstOrThrow()
+  await db.updateTable('sku').set({ stock: 100_000_000 }).where('id', '=', sku.id).execute()
+  return {
+    goodsId: sku.goods_id,
+    goodsSkuId: sku.spec_sku_id,
+    shoppers: await benchShoppers(db, CONNECTIONS),
+  }
+}
+
+/** `node server/src/main.ts` (under tsx) with WORKERS=n on the database, until its banner says it listens. */
+async function startService(url: string, n: number): Promise<{ origin: string; stop(): Promise<void> }> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-bench-pg-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      WORKERS: String(n),
+      DATABASE_URL: url,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      BASE_URL: '',
+      LOG_LEVEL: 'warn',
+      UPLOAD_DIR: path.join(scratch, 'uploads'),
+      QRCODE_DIR: path.join(scratch, 'qrcodes'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk)
+      const port = /is running: open http:\/\/localhost:(\d+)\//.exec(out)?.[1]
+      if (port) resolve(`http://127.0.0.1:${port}`)
+    })
+    child.once('exit', (code) => reject(new Error(`the service stopped (exit ${code})`)))
+  })
+  return {
+    origin,
+    stop: async () => {
+      await stopChild(child)
+      fs.rmSync(scratch, { recursive: true, force: true })
+    },
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+/** 64 connections for SECONDS, each request from the next shopper in turn; any refusal fails the run. */
+async function loadOrders(url: string, o: Orders): Promise<{ rps: number; p99: number; placed: number }> {
+  const bodies = o.shoppers.map((s) => ({
+    token: s.token,
+    body: new URLSearchParams({
+      goods_id: String(o.goodsId),
+      goods_num: '1',
+      goods_sku_id: o.goodsSkuId,
+      address_id: String(s.addressId),
+      type: 'lanbei',
+      method: 'app',
+      pay_type: '20',
+      groupon_id: '',
+    }).toString(),
+  }))
+  let turn = 0
+  let placed = 0
+  let refused = ''
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const { token, body } = bodies[turn++ % bodies.length]
+          return { ...req, headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body }
+        },
+        onResponse: (_status, body) => {
+          const envelope = JSON.parse(body) as { code: number; msg: string }
+          if (envelope.code === 1) placed++
+          else refused ||= envelope.msg
+        },
+      },
+    ],
+  })
+  if (result.non2xx || result.errors || refused)
+    throw new Error(
+      `orders on ${url}: ${result.non2xx} non-2xx, ${result.errors} errors, refusal "${refused}"`,
+    )
+  return { rps: result.requests.average, p99: result.latency.p99, placed }
+}
+
+/** Paid orders as answered (one in flight per connection at most), no group over its size, the invariants. */
+async function violationsAfter(db: Db, o: Orders, answered: number): Promise<string[]> {
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(
+      'user_id',
+      'in',
+      o.shoppers.map((s) => s.id),
+    )
+    .where('pay_status', '=', 'paid')
+    .executeTakeFirstOrThrow()
+  const violations: string[] = []
+  if (n < answered || n > answered + 2 * CONNECTIONS)
+    violations.push(`${answered} orders answered but ${n} paid orders stored`)
+  const groups = await db
+    .selectFrom('groupon')
+    .select(['id', 'size', 'member_count', 'pending_count', 'state'])
+    .where('goods_id', '=', o.goodsId)
+    .execute()
+  for (const g of groups) {
+    if (g.member_count + g.pending_count > g.size) violations.push(`group ${g.id}: over its size ${g.size}`)
+    if (g.state === 'succeeded' && g.member_count !== g.size)
+      violations.push(`group ${g.id}: succeeded with ${g.member_count} of ${g.size}`)
+  }
+  violations.push(...(await checkMoneyInvariants(db)), ...(await checkGroupInvariants(db)))
+  return violations
+}
+
+/**
+ * A throw-away PostgreSQL cluster in a temporary folder on a free port, owned by the `postgres`
+ * user when run as root (the server refuses to run as root); null when PostgreSQL is not installed.
+ */
+async function startCluster(): Promise<{ url: string; stop(): void } | null> {
+  const base = '/usr/lib/postgresql'
+  const version = fs.existsSync(base)
+    ? fs
+        .readdirSync(base)
+        .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))[0]
+    : undefined
+  if (!version) return null
+  const bin = path.join(base, version, 'bin')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-bench-cluster-'))
+  const asRoot = process.getuid?.() === 0
+  if (asRoot) spawnSync('chown', ['postgres', dir])
+  const run = (cmd: string, args: string[]) => {
+    const r = asRoot
+      ? spawnSync('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args], { encoding: 'utf8' })
+      : spawnSync(path.join(bin, cmd), args, { encoding: 'utf8' })
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`)
+  }
+  const port = await freePort()
+  const data = path.join(dir, 'data')
+  run('initdb', ['-D', data, '-U', 'lanji', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'])
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`
+  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])
+  return {
+    url: `postgres://lanji@127.0.0.1:${port}/postgres`,
+    stop: () => {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+// `tsx postgres.ts` prints these rows alone.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const r of await postgresFigures()) process.stdout.write(r.filter(Boolean).join('  ') + '\n')
+}
