@@ -122,6 +122,9 @@ async function groupsToJoin(trx: Trx, goodsId: number, userId: number): Promise<
     .orderBy(roomLeft)
     .orderBy('g.ends_at')
     .orderBy('g.id')
+    // PostgreSQL: the group is locked here, and one another order holds is passed over rather than
+    // waited for, so that orders at the same moment spread over the open groups.
+    .$if(isPostgres(trx), (q) => q.forUpdate().skipLocked())
     .limit(CANDIDATES)
     .execute()
   return rows.map((r) => r.id)
