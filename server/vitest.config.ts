@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // Drops the PostgreSQL schemas of the run at its end (only with TEST_DATABASE_URL).
+    globalSetup: ['test/globalSetup.ts'],
   },
 })

@@ -33,17 +33,19 @@ let schemaSeq = 0
 
 /**
  * A fresh, empty database of the kind `url` names: ':memory:' is a new SQLite database by itself;
- * on PostgreSQL a new schema, which the returned URL puts first on the search path, and `drop`
- * removes with everything in it. Several processes may open the returned URL at once.
+ * on PostgreSQL a new schema, which the returned URL puts first on the search path; the run drops
+ * its schemas when it ends. Several processes may open the returned URL at once.
  */
 export async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   if (!url.startsWith('postgres')) return { url, drop: async () => {} }
   schemaSeq += 1
-  const schema = `t_${process.pid}_${schemaSeq}_${Math.random().toString(36).slice(2, 8)}`
+  const run = process.env.LANJI_TEST_RUN ?? 'adhoc'
+  const schema = `t_${run}_${process.pid}_${schemaSeq}_${Math.random().toString(36).slice(2, 8)}`
   await adminQuery(url, `create schema ${schema}`)
   const u = new URL(url)
   u.searchParams.set('options', `-c search_path=${schema}`)
-  return { url: u.toString(), drop: () => adminQuery(url, `drop schema if exists ${schema} cascade`) }
+  // Dropped at the end of the run (test/globalSetup.ts): a drop while other services migrate fails them.
+  return { url: u.toString(), drop: async () => {} }
 }
 
 async function adminQuery(url: string, text: string): Promise<void> {

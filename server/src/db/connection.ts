@@ -3,13 +3,21 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
+  DataTypeNode,
   Kysely,
+  OperationNodeTransformer,
   PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
   type SqliteDatabase,
   type Transaction,
+  type UnknownRow,
 } from 'kysely'
 import type { DB } from './schema.js'
 
@@ -77,13 +85,38 @@ function openPostgres(databaseUrl: string): Db {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: PG_POOL_SIZE, types: pgTypes })
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {})
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new UnboundedTexts()] })
   const u = new URL(databaseUrl)
   addresses.set(db, `${u.hostname}:${u.port || '5432'}${u.pathname}`)
   return db
 }
 
 const addresses = new WeakMap<Db, string>()
+
+/** Turns `varchar(n)` in schema changes into `text`. */
+class VarcharToText extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    return /^varchar\(\d+\)$/i.test(node.dataType) ? DataTypeNode.create('text') : node
+  }
+}
+
+/**
+ * SQLite keeps a `varchar(n)` column's text whatever its length, and the domain checks the lengths
+ * that matter itself; on PostgreSQL the migrations' `varchar(n)` columns are `text`, so that a long
+ * text is kept there too instead of failing the request.
+ */
+class UnboundedTexts implements KyselyPlugin {
+  readonly #transformer = new VarcharToText()
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const kind = args.node.kind
+    return kind === 'CreateTableNode' || kind === 'AlterTableNode'
+      ? this.#transformer.transformNode(args.node)
+      : args.node
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
+}
 
 /** Host, port and database of a PostgreSQL database, for messages: never its user or password. */
 export function postgresAddress(db: Db): string {
