@@ -52,6 +52,9 @@ export async function setup(project: TestProject): Promise<void> {
       LOG_LEVEL: 'warn',
       APP_ENV: 'development',
       BASE_URL: '',
+      // A journey asks one number for a code to register and another to confirm a withdrawal a few
+      // seconds later; the one-minute wait between codes is the service's own test.
+      SMS_RESEND_SECONDS: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

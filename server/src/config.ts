@@ -65,6 +65,8 @@ export interface Config {
   signinClientLimit: number
   /** SMS codes the whole service sends per hour at most (SMS_HOURLY_CAP); 0 turns the cap off. */
   smsHourlyCap: number
+  /** Seconds between two codes to one number (SMS_RESEND_SECONDS). */
+  smsResendSeconds: number
   /**
    * Commission on a group-buy sale, in basis points of its price (COMMISSION_RATE_1, _2, _AGENT,
    * _COMPANY, in percent): the buyer's inviter, that inviter's inviter, the nearest agent and the
@@ -120,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsClientLimit: intSetting(env.SMS_CLIENT_LIMIT, 10),
     signinClientLimit: intSetting(env.SIGNIN_CLIENT_LIMIT, 30),
     smsHourlyCap: intSetting(env.SMS_HOURLY_CAP, 1000),
+    smsResendSeconds: intSetting(env.SMS_RESEND_SECONDS, 60),
   }
 }
 
@@ -238,6 +241,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     uploadDir: testUploadDir,
     qrcodeDir: path.join(testUploadDir, '..', path.basename(testUploadDir) + '-qrcodes'),
     orderSweepSeconds: 0,
+    // No console build unless a test makes one: the answers must not depend on the checkout's build.
+    adminDist: path.join(testUploadDir, '..', path.basename(testUploadDir) + '-no-admin-dist'),
     // The suites sign in and ask for codes many times from one address; the abuse tests set their own.
     smsClientLimit: 0,
     signinClientLimit: 0,

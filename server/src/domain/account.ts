@@ -7,7 +7,7 @@ import { hasUnshowable } from './text.js'
 import { now } from './clock.js'
 import { yuan } from './money.js'
 import { checkPassword, hashPassword, verifyPassword } from './passwords.js'
-import { sendCode, verifyCode, type SmsEvent, type SmsTransport } from './sms.js'
+import { sendCode, verifyCode, type SendLimits, type SmsEvent, type SmsTransport } from './sms.js'
 import { issueToken, revokeAllTokens } from './tokens.js'
 import { ownUploadPath } from './uploads.js'
 import { avatarUrl } from './urls.js'
@@ -97,7 +97,7 @@ export async function activeUserByMobile(db: Db, mobile: string) {
  * Sends an SMS code for the purpose. Registration codes go only to numbers without an account,
  * reset codes only to registered numbers, and codes without a purpose (withdrawals, transfers)
  * only to the signed-in user's own number (`signedInUser`, null for a guest, who is asked to sign in).
- * `hourlyCap` is the service's hourly allowance of codes (0: none).
+ * `limits` are the service's sending limits (see `SendLimits`).
  */
 export async function requestCode(
   db: Db,
@@ -105,7 +105,7 @@ export async function requestCode(
   mobile: string,
   event: SmsEvent,
   signedInUser: number | null,
-  hourlyCap = 0,
+  limits: SendLimits = {},
 ): Promise<void> {
   if (event === 'register') {
     if (await activeUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
@@ -116,7 +116,7 @@ export async function requestCode(
     const own = await db.selectFrom('user').select('mobile').where('id', '=', signedInUser).executeTakeFirst()
     if (own?.mobile !== mobile) throw new Refusal('验证码只能发送到本人的手机号')
   }
-  await sendCode(db, transport, mobile, event, hourlyCap)
+  await sendCode(db, transport, mobile, event, limits)
 }
 
 /**

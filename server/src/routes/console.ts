@@ -299,6 +299,10 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   // The audit trail.
   app.get('/audit', async (req) => data(await auditPage(db, pageOf(req))))
   app.get('/audit/:id', async (req) => data(await auditEntry(db, idParam(req, '记录不存在'))))
+
+  // Every other path under the API is unknown. A route, not only the not-found handler: the shop's
+  // wildcard route for its built files would otherwise take these paths and answer its page.
+  app.all('/*', open, async (_req, reply) => reply.code(404).send({ message: '请求的接口不存在' }))
 }
 
 export default consoleRoutes
