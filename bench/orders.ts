@@ -187,7 +187,12 @@ export async function orderFigures(): Promise<string[][]> {
     } finally {
       await db.destroy()
     }
-    rows.push([`orders: ${answered} placed; invariants (members per group, balances, ledger)`, '0 violations', '', ''])
+    rows.push([
+      `orders: ${answered} placed; invariants (members per group, balances, ledger)`,
+      '0 violations',
+      '',
+      '',
+    ])
     return rows
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })

@@ -31,12 +31,6 @@ const REFUND_TO: Record<PayMethod, string> = {
   alipay: '支付宝账户',
 }
 
-/** One member of a group, with the order that paid for the place (none for demo members). */
-interface Member {
-  user_id: number
-  order_id: number | null
-}
-
 /** What happened to one member's money. */
 export interface MemberRefund {
   order_no: string
