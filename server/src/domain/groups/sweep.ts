@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db/connection.js'
+import { writeTransaction } from '../../db/writeTransaction.js'
 import { now } from '../clock.js'
 import { movePayment, type PaymentProvider } from '../payments.js'
 import { cancelUnpaidOrder } from './places.js'
@@ -14,16 +16,17 @@ export async function expireUnpaidOrders(db: Db, limit = 500): Promise<number> {
     .selectFrom('orders')
     .innerJoin('payment', 'payment.order_id', 'orders.id')
     .select(['orders.id as order_id', 'payment.id as payment_id'])
-    .where('orders.pay_status', '=', 'pending')
+    // The literal lets SQLite use the index of unpaid orders, which holds only these.
+    .where('orders.pay_status', '=', sql.lit('pending'))
     .where('orders.pay_deadline', '<=', now())
     .orderBy('orders.pay_deadline')
     .limit(limit)
     .execute()
   let cancelled = 0
   for (const d of due) {
-    const done = await db.transaction().execute(async (trx) => {
-      if (!(await movePayment(trx, d.payment_id, 'pending', 'failed'))) return false
-      return cancelUnpaidOrder(trx, d.order_id)
+    const done = await writeTransaction(db, async (w) => {
+      if (!(await movePayment(w, d.payment_id, 'pending', 'failed'))) return false
+      return cancelUnpaidOrder(w, d.order_id)
     })
     if (done) cancelled += 1
   }
@@ -50,9 +53,9 @@ export async function expireEndedGroups(db: Db, provider: PaymentProvider, limit
     .execute()
   let failed = 0
   for (const { id } of due) {
-    const done = await db.transaction().execute(async (trx) => {
-      if (!(await claimEndedGroup(trx, id))) return false
-      const unpaid = await trx
+    const done = await writeTransaction(db, async (w) => {
+      if (!(await claimEndedGroup(w, id))) return false
+      const unpaid = await w.trx
         .selectFrom('orders')
         .innerJoin('payment', 'payment.order_id', 'orders.id')
         .select(['orders.id as order_id', 'orders.order_no', 'orders.user_id', 'payment.id as payment_id'])
@@ -61,10 +64,10 @@ export async function expireEndedGroups(db: Db, provider: PaymentProvider, limit
         .where('orders.groupon_place', '=', 1)
         .execute()
       for (const u of unpaid) {
-        if (!(await movePayment(trx, u.payment_id, 'pending', 'failed'))) continue
-        if (await cancelUnpaidOrder(trx, u.order_id)) await tellUnpaidCancelled(trx, id, u)
+        if (!(await movePayment(w, u.payment_id, 'pending', 'failed'))) continue
+        if (await cancelUnpaidOrder(w, u.order_id)) await tellUnpaidCancelled(w, id, u)
       }
-      await refundFailedGroup(trx, provider, id)
+      await refundFailedGroup(w, provider, id)
       return true
     })
     if (done) failed += 1
@@ -89,7 +92,7 @@ export async function settleFullGroups(db: Db, provider: PaymentProvider, limit 
     .execute()
   let settled = 0
   for (const { id } of full) {
-    if (await db.transaction().execute((trx) => settleFilledGroup(trx, provider, id))) settled += 1
+    if (await writeTransaction(db, (w) => settleFilledGroup(w, provider, id))) settled += 1
   }
   return settled
 }
