@@ -35,11 +35,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('version', 'bigint', (c) => c.notNull())
     .execute()
   await db.insertInto('catalog_version').values({ id: 1, version: 1 }).execute()
-  await db.schema
-    .createIndex('sku_goods_order')
-    .on('sku')
-    .columns(['goods_id', 'sort', 'id'])
-    .execute()
+  await db.schema.createIndex('sku_goods_order').on('sku').columns(['goods_id', 'sort', 'id']).execute()
 
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     // One bump per statement, however many rows it touches.
