@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { testConfig } from '../src/config.js'
+import { loadConfig, testConfig } from '../src/config.js'
 import { now, setClockOffset } from '../src/domain/clock.js'
 import { acceptsGzip } from '../src/plugins/catalogCache.js'
 import { startService, type TestService } from './helpers.js'
@@ -246,5 +247,41 @@ describe('Accept-Encoding', () => {
     ['identity, x-gzip', true],
   ])('%j admits gzip: %s', (header, admitted) => {
     expect(acceptsGzip(header)).toBe(admitted)
+  })
+})
+
+describe('request logging', () => {
+  it.each([
+    ['warn', 60_000, []],
+    ['info', 60_000, []],
+    ['warn', Number.MIN_VALUE, ['slow request']],
+    ['warn', 0, []],
+    ['debug', 60_000, ['request completed']],
+    ['silent', Number.MIN_VALUE, []],
+  ] as const)('at %s with a slow threshold of %s ms logs %j per request', async (level, slowMs, expected) => {
+    const lines: string[] = []
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const built = await buildApp(testConfig({ logLevel: level, slowRequestMs: slowMs }), { logStream })
+    try {
+      await answerText(built.app, 'api/index/categorylist', {})
+      const messages = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string } })
+      expect(messages.map((m) => m.msg)).toEqual(expected)
+      for (const m of messages) expect(m.req?.url).toBe('/api/index/categorylist')
+    } finally {
+      await built.app.close()
+    }
+  })
+
+  it.each([
+    [{}, 'info'],
+    [{ APP_ENV: 'production' }, 'warn'],
+    [{ APP_ENV: 'production', LOG_LEVEL: 'info' }, 'info'],
+  ])('defaults LOG_LEVEL for %j to %s', (env, level) => {
+    expect(loadConfig(env).logLevel).toBe(level)
   })
 })
