@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js'
 import { loadConfig, testConfig } from '../src/config.js'
 import { now, setClockOffset } from '../src/domain/clock.js'
 import { acceptsGzip } from '../src/plugins/catalogCache.js'
-import { startService, type TestService } from './helpers.js'
+import type { TestService } from './helpers.js'
 import { buyIntoGroup, makeCategories, makeGoods, makeShopper, type GoodsFixture } from './shop.js'
 
 type App = Awaited<ReturnType<typeof buildApp>>['app']
@@ -21,7 +21,9 @@ async function answerText(app: App, url: string, form: Record<string, string | n
     method: 'POST',
     url: '/' + url,
     headers: { ...FORM, token },
-    payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+    payload: new URLSearchParams(
+      Object.entries(form).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString(),
   })
   expect(res.statusCode).toBe(200)
   return res.body
@@ -41,7 +43,7 @@ beforeAll(async () => {
     db: built.services.db,
     services: built.services,
     inject: app.inject.bind(app),
-    post: async (url, form = {}, token = '') => JSON.parse(await answerText(app, url, form, token)),
+    post: async (url, form = {}, token = '') => JSON.parse(await answerText(app, url, form, token)) as never,
     close: () => app.close(),
   }
   categories = await makeCategories(svc.db)
@@ -77,7 +79,7 @@ describe('the catalogue cache', () => {
     expect(JSON.parse(cached).code).toBe(1)
   })
 
-  it.each([
+  const writes: Array<[string, string, () => Promise<void>]> = [
     ['an order taking stock', 'details', async () => void (await buyIntoGroup(svc, goods))],
     [
       'a sales count',
@@ -120,7 +122,8 @@ describe('the catalogue cache', () => {
       'posterlist',
       async () => void (await svc.db.updateTable('poster').set({ on_show: 0 }).execute()),
     ],
-  ] as const)('shows %s in the very next %s read', async (_what, name, write) => {
+  ]
+  it.each(writes)('shows %s in the very next %s read', async (_what, name, write) => {
     const [url, form] = endpoints.find(([u]) => u.endsWith('/' + name))!
     const before = await answerText(app, url, form())
     expect(await answerText(app, url, form())).toBe(before)
