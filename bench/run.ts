@@ -1,13 +1,15 @@
 // npm run bench: figures measured side by side in one run, printed as a table.
 //  - Throughput and p99 latency of service endpoints at 64 connections, each as a ratio to a bare
 //    Node http route answering the same bytes in the same run (autocannon, loopback, bounded in time).
+//  - The goods list asked for gzip (the bare route answers the plain bytes), the compiled service's
+//    time from start to first answer on an existing database, and its resident memory after load.
 //  - Orders: "api/order/addorder" paid with 岚贝 by 64 shoppers at 64 connections on the seeded
 //    database (a service process of its own), as a ratio to the bare route, invariants checked after.
 //  - Group settlement: groups of 4 and of 10 filled through the real order and payment functions,
 //    groups settled per second, with the money and group invariants checked afterwards.
 //  - The app's first load (JS and CSS before the home page renders, gzipped) and the time to the
 //    first goods row on a throttled phone in Chromium (median of several runs).
-import { compareWithBare } from './load.js'
+import { compareWithBare, startFigures } from './load.js'
 import { firstLoadSize, timeToFirstGoodsRow, withBrowser } from './browser.js'
 import { orderFigures } from './orders.js'
 import { startProcess } from './processes.js'
@@ -33,6 +35,18 @@ async function main(): Promise<void> {
       })),
     )
     rows.push(...(await compareWithBare(origin, { path: 'api/index/details', body: `goods_id=${goodsId}` })))
+    rows.push(
+      ...(await compareWithBare(
+        origin,
+        {
+          path: 'api/index/goodslist',
+          headers: { 'accept-encoding': 'gzip' },
+          body: `type=${categoryId}&page=1&showpage=10`,
+        },
+        'api/index/goodslist, gzip asked',
+      )),
+    )
+    rows.push(...(await startFigures()))
     rows.push(...(await orderFigures()))
     rows.push(...(await settlementFigures()))
 

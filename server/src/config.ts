@@ -12,7 +12,13 @@ export interface Config {
   databaseUrl: string
   /** Base URL the app and the hosted pages use; empty means "the origin that served the request". */
   baseUrl: string
+  /** LOG_LEVEL; by default "warn" under APP_ENV=production and "info" otherwise. */
   logLevel: string
+  /**
+   * Requests that take longer than this are logged at "warn" (SLOW_REQUEST_MS, in milliseconds);
+   * faster ones leave no line unless LOG_LEVEL is "debug" or "trace". 0 turns the slow log off.
+   */
+  slowRequestMs: number
   appEnv: 'development' | 'production'
   /** Folder of the app's web build, served at "/". */
   appDist: string
@@ -99,7 +105,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     databaseUrl: databaseSetting(env.DATABASE_URL),
     baseUrl: baseUrl && !baseUrl.endsWith('/') ? baseUrl + '/' : baseUrl,
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: env.LOG_LEVEL || (appEnv === 'production' ? 'warn' : 'info'),
+    slowRequestMs: intSetting(env.SLOW_REQUEST_MS, 500),
     appEnv,
     appDist: env.APP_DIST || path.join(repoRoot, 'app', 'dist'),
     uploadDir: env.UPLOAD_DIR || path.join(repoRoot, 'data', 'uploads'),
