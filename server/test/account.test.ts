@@ -113,10 +113,17 @@ describe('registration', () => {
       msg: '该账号已被停用',
     })
     expect(
-      await svc.post('api/user/register', { mobile, password: 'secret-2', code: '123456', invitation_code: '' }),
+      await svc.post('api/user/register', {
+        mobile,
+        password: 'secret-2',
+        code: '123456',
+        invitation_code: '',
+      }),
     ).toMatchObject({ code: 0, msg: '该账号已被停用' })
     expect(await login(mobile, 'secret-1')).toMatchObject({ code: 0, msg: '手机号或密码错误' })
-    expect(await svc.db.selectFrom('user').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
+    expect(await svc.db.selectFrom('user').select('id').where('mobile', '=', mobile).execute()).toHaveLength(
+      1,
+    )
   })
 
   it('refuses a wrong, an expired and a reused code', async () => {

@@ -16,7 +16,10 @@ let cats: Record<CategoryName, number>
 let op: ConsoleClient
 
 beforeAll(async () => {
-  svc = await startService()
+  // Behind a proxy that says whether the browser came over HTTPS; without a console build.
+  svc = await startService({
+    config: { trustProxy: true, adminDist: '/nonexistent/admin-dist', appDist: '/nonexistent/app-dist' },
+  })
   cats = await makeCategories(svc.db)
   op = await signedInOperator(svc, 'alice')
 })
