@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseYuan, yuan } from './domain/money.js'
+import { parseSecretKey } from './domain/secretBox.js'
 
 /** Every setting of the service, read from the environment, each with a demo default. */
 export interface Config {
@@ -54,6 +56,13 @@ export interface Config {
   adminDist: string
   /** Minutes without use after which an operator's console session ends (ADMIN_IDLE_MINUTES). */
   adminIdleMinutes: number
+  /**
+   * Key that seals the operators' TOTP secrets (ADMIN_SECRET_KEY): 32 bytes as hex or base64. Required
+   * under APP_ENV=production; in development, when empty, a key generated once in `adminKeyFile`.
+   */
+  adminSecretKey: string
+  /** Where development keeps its generated console key (data/admin-secret.key). */
+  adminKeyFile: string
   /** Password given to the demo accounts when the demo data is seeded (demo data, not a service secret). */
   demoPassword: string
   /**
@@ -120,6 +129,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'lanji123',
     adminDist: env.ADMIN_DIST || path.join(repoRoot, 'admin', 'dist'),
     adminIdleMinutes: positiveIntSetting(env.ADMIN_IDLE_MINUTES, 30),
+    adminSecretKey: secretKeySetting(env.ADMIN_SECRET_KEY),
+    adminKeyFile: path.join(repoRoot, 'data', 'admin-secret.key'),
     withdrawMinFen,
     withdrawExplain: (env.WITHDRAW_EXPLAIN ?? '').trim() || defaultWithdrawExplain(withdrawMinFen),
     giveExplain: (env.GIVE_EXPLAIN ?? '').trim() || DEFAULT_GIVE_EXPLAIN,
@@ -131,6 +142,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHourlyCap: intSetting(env.SMS_HOURLY_CAP, 1000),
     smsResendSeconds: intSetting(env.SMS_RESEND_SECONDS, 60),
   }
+}
+
+/** ADMIN_SECRET_KEY as given, refused at once unless it is a key of 32 bytes; empty when not set. */
+function secretKeySetting(value: string | undefined): string {
+  const v = (value ?? '').trim()
+  if (v) parseSecretKey(v)
+  return v
 }
 
 /** The four commission rates from the environment; by default 3%, 1%, 0.5% and 0.2%. */
@@ -254,6 +272,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     smsClientLimit: 0,
     signinClientLimit: 0,
     smsHourlyCap: 0,
+    // A key of this run alone, so that no test writes the development key file.
+    adminSecretKey: randomBytes(32).toString('hex'),
     ...overrides,
   }
 }
