@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -97,6 +98,8 @@ export async function startFigures(): Promise<string[][]> {
   const env = {
     ...process.env,
     APP_ENV: 'production',
+    // Production refuses to start without the key that seals the operators' second factors.
+    ADMIN_SECRET_KEY: randomBytes(32).toString('hex'),
     PORT: String(port),
     HOST: '127.0.0.1',
     DATABASE_URL: path.join(dir, 'start.db'),
