@@ -60,12 +60,56 @@ export function precompress(): Plugin {
   }
 }
 
+/**
+ * Names the entry page's code in the document, so that the browser fetches it alongside the entry
+ * script instead of after it: modulepreload links for the page's chunk and the chunks it imports,
+ * preload links for its styles (applied when the page's code is imported).
+ */
+export function preloadEntryPage(page: string): Plugin {
+  return {
+    name: 'lanji:preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith(page))
+        if (!start) throw new Error(`preload: no chunk for ${page}`)
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (name: string) => {
+          const chunk = bundle[name]
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || js.has(name)) return
+          js.add(name)
+          chunk.viteMetadata?.importedCss.forEach((file) => css.add(file))
+          chunk.imports.forEach(visit)
+        }
+        visit(start.fileName)
+        return [
+          ...[...js].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...css].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   // Routes are real paths (/pages/home/goodsdetail), so assets must be addressed from the root of the
   // serving origin: a relative base would resolve them under the route's folder after a reload.
   base: '/',
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: true } } }),
+    preloadEntryPage('/src/pages/home/home.vue'),
     VitePWA({
       // main.ts registers the worker once the app has started.
       injectRegister: false,
@@ -115,6 +159,13 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias },
+  // Components are written with <script setup>, and Vant's with setup functions: the Options API
+  // support of Vue's runtime is left out of the build.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -39,7 +39,7 @@ export async function withBrowser<T>(work: (browser: Browser) => Promise<T>): Pr
 interface Received {
   url: string
   type: string
-  /** Bytes that came over the network for it (headers and body as sent, compressed or not). */
+  /** Bytes of its body that came over the network (as sent: compressed or not); headers not counted. */
   bytes: number
   /** Size of the body once decoded. */
   decoded: number
@@ -51,7 +51,7 @@ interface Received {
 /** Records what a page receives, as the browser's network layer counts it. */
 async function recordNetwork(context: BrowserContext, page: Page): Promise<Received[]> {
   const cdp = await context.newCDPSession(page)
-  const pending = new Map<string, Omit<Received, 'bytes'>>()
+  const pending = new Map<string, Omit<Received, 'bytes'> & { headerBytes: number }>()
   const done: Received[] = []
   cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
     const headers = Object.fromEntries(Object.entries(response.headers).map(([k, v]) => [k.toLowerCase(), v]))
@@ -59,6 +59,7 @@ async function recordNetwork(context: BrowserContext, page: Page): Promise<Recei
       url: response.url,
       type: String(type),
       decoded: 0,
+      headerBytes: Number(response.encodedDataLength ?? 0),
       encoding: String(headers['content-encoding'] ?? ''),
       local: Boolean(response.fromServiceWorker || response.fromDiskCache || response.fromPrefetchCache),
     })
@@ -71,7 +72,8 @@ async function recordNetwork(context: BrowserContext, page: Page): Promise<Recei
     const r = pending.get(requestId)
     if (!r) return
     pending.delete(requestId)
-    done.push({ ...r, bytes: r.local ? 0 : encodedDataLength })
+    const { headerBytes, ...rest } = r
+    done.push({ ...rest, bytes: r.local ? 0 : Math.max(0, encodedDataLength - headerBytes) })
   })
   await cdp.send('Network.enable')
   return done
