@@ -7,10 +7,13 @@
 //    database (a service process of its own), as a ratio to the bare route, invariants checked after.
 //  - Group settlement: groups of 4 and of 10 filled through the real order and payment functions,
 //    groups settled per second, with the money and group invariants checked afterwards.
-//  - The app's first load (JS and CSS before the home page renders, gzipped) and the time to the
-//    first goods row on a throttled phone in Chromium (median of several runs).
+//  - The app's first load (JS and CSS before the home page renders, as received, compressed), the
+//    next start's bytes from the network once the service worker has taken over, the time to the
+//    first goods row on a throttled phone in Chromium (median of several runs), the elements of a
+//    category list of 100 goods, and Lighthouse's mobile score of the first pages.
 import { compareWithBare, startFigures } from './load.js'
-import { firstLoadSize, timeToFirstGoodsRow, withBrowser } from './browser.js'
+import { categoryListNodes, firstLoadSize, timeToFirstGoodsRow, withBrowser } from './browser.js'
+import { lighthouseRows } from './lighthouse.js'
 import { orderFigures } from './orders.js'
 import { startProcess } from './processes.js'
 import { settlementFigures } from './settlement.js'
@@ -53,8 +56,16 @@ async function main(): Promise<void> {
     const browserRows = await withBrowser(async (browser) => [
       ...(await firstLoadSize(browser, origin)),
       ...(await timeToFirstGoodsRow(browser, origin)),
+      ...(await categoryListNodes(browser, origin)),
     ]).catch((error: Error) => [[`browser figures: failed (${error.message.split('\n')[0]})`, '', '', '']])
     rows.push(...(browserRows ?? [['browser figures: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]))
+    const lighthouse = await lighthouseRows(origin, [
+      { name: 'home', path: '/' },
+      { name: '拼团 tab', path: '/pages/lanji/lanji' },
+      { name: 'goods detail', path: `/pages/home/goodsdetail?goods_id=${goodsId}` },
+      { name: 'sign-in', path: '/pages/login/login' },
+    ]).catch((error: Error) => [[`lighthouse: failed (${error.message.split('\n')[0]})`, '', '', '']])
+    rows.push(...(lighthouse ?? [['lighthouse: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]))
   } finally {
     await service.stop()
   }
