@@ -1,6 +1,11 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -11,12 +16,156 @@ export const alias = [
   { find: /^\/static\//, replacement: `${src}/static/` },
 ]
 
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy next to every text file of the build, at the highest
+ * levels: the service sends the copy the browser accepts instead of compressing at each request.
+ * A copy that saves nothing is not written, so the service sends the file as it is.
+ */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'lanji:precompress',
+    apply: 'build',
+    configResolved: (config) => void (outDir = path.resolve(config.root, config.build.outDir)),
+    closeBundle: {
+      // After the service worker has been written, so that it is compressed too.
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (fs.readdirSync(outDir, { recursive: true }) as string[])
+          .map((name) => path.join(outDir, name))
+          .filter((file) => COMPRESSIBLE.test(file) && fs.statSync(file).isFile())
+        await Promise.all(
+          files.map(async (file) => {
+            const body = await fs.promises.readFile(file)
+            const [br, gz] = await Promise.all([
+              brotli(body, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+              gzip(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+            ])
+            if (br.length < body.length) await fs.promises.writeFile(file + '.br', br)
+            if (gz.length < body.length) await fs.promises.writeFile(file + '.gz', gz)
+          }),
+        )
+      },
+    },
+  }
+}
+
+/**
+ * Names the entry page's code in the document, so that the browser fetches it alongside the entry
+ * script instead of after it: modulepreload links for the page's chunk and the chunks it imports,
+ * preload links for its styles (applied when the page's code is imported).
+ */
+export function preloadEntryPage(page: string): Plugin {
+  return {
+    name: 'lanji:preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith(page))
+        if (!start) throw new Error(`preload: no chunk for ${page}`)
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (name: string) => {
+          const chunk = bundle[name]
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || js.has(name)) return
+          js.add(name)
+          chunk.viteMetadata?.importedCss.forEach((file) => css.add(file))
+          chunk.imports.forEach(visit)
+        }
+        visit(start.fileName)
+        return [
+          ...[...js].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...css].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   // Routes are real paths (/pages/home/goodsdetail), so assets must be addressed from the root of the
   // serving origin: a relative base would resolve them under the route's folder after a reload.
   base: '/',
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: true } } })],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: true } } }),
+    preloadEntryPage('/src/pages/home/home.vue'),
+    VitePWA({
+      // main.ts registers the worker once the app has started.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      includeManifestIcons: false,
+      manifest: {
+        name: '岚集',
+        short_name: '岚集',
+        description: '岚集：拼团购物',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#FFFFFF',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Nothing is fetched ahead: the built files are kept as the app first uses them. The
+        // document itself always comes from the service, so the next start runs the newest build.
+        globPatterns: [],
+        navigateFallback: null,
+        // A new worker takes over at once; it serves the same kinds of files in the same way.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Hashed file names: a name's content never changes, so a kept copy is always right.
+            // API answers, pictures and uploads are not matched and always go to the service.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'lanji-assets',
+              expiration: { maxEntries: 400, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   resolve: { alias },
+  // Components are written with <script setup>, and Vant's with setup functions: the Options API
+  // support of Vue's runtime is left out of the build.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { startProcess } from './processes.js'
 
@@ -76,5 +79,86 @@ export async function compareWithBare(
   } finally {
     await bare.stop()
     fs.rmSync(path.dirname(file), { recursive: true, force: true })
+  }
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/**
+ * The compiled service (`server/dist/main.js`, plain node) as production starts it: the time from
+ * the process's start to its first answer on an existing database (the median of three starts),
+ * and its resident memory after the goods list has been loaded for SECONDS. Rows for the table.
+ */
+export async function startFigures(): Promise<string[][]> {
+  const main = path.join(repoRoot, 'server', 'dist', 'main.js')
+  if (!fs.existsSync(main)) return [['start: skipped (no build; npm run -s build)', '', '', '']]
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-start-'))
+  const port = 20000 + Math.floor(Math.random() * 20000)
+  const origin = `http://127.0.0.1:${port}`
+  const env = {
+    ...process.env,
+    APP_ENV: 'production',
+    // Production refuses to start without the key that seals the operators' second factors.
+    ADMIN_SECRET_KEY: randomBytes(32).toString('hex'),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: path.join(dir, 'start.db'),
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    QRCODE_DIR: path.join(dir, 'qrcodes'),
+    ORDER_SWEEP_SECONDS: '0',
+  }
+  const endpoint: Endpoint = { path: 'api/index/categorylist' }
+  const start = async () => {
+    const t0 = performance.now()
+    const child = spawn(process.execPath, [main], { env, stdio: 'ignore' })
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the compiled service stopped (exit ${child.exitCode})`)
+      const answered = await sample(origin, endpoint).then(
+        () => true,
+        () => false,
+      )
+      if (answered) return { child, ms: performance.now() - t0 }
+      await new Promise((r) => setTimeout(r, 5))
+    }
+  }
+  const stop = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    })
+  try {
+    // The first start creates and seeds the database; the figures are of the starts after it.
+    await stop((await start()).child)
+    const times: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const s = await start()
+      times.push(s.ms)
+      if (i < 2) await stop(s.child)
+      else {
+        try {
+          const categories = JSON.parse((await sample(origin, endpoint)).toString('utf8')).data
+          await load(`${origin}/api/index/goodslist`, {
+            path: 'api/index/goodslist',
+            body: `type=${categories[0].id}&page=1&showpage=10`,
+          })
+          const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))
+          times.sort((a, b) => a - b)
+          return [
+            ['start: compiled service to first answer, existing database, ms', times[1].toFixed(0), '', ''],
+            [
+              'memory: compiled service resident after load, MB',
+              rss ? (Number(rss[1]) / 1024).toFixed(0) : '?',
+              '',
+              '',
+            ],
+          ]
+        } finally {
+          await stop(s.child)
+        }
+      }
+    }
+    return []
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
   }
 }

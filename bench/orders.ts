@@ -161,7 +161,7 @@ export async function orderFigures(): Promise<string[][]> {
         answered += s.placed
         rows = [
           [
-            `${PATH} "lanbei", 64 shoppers: orders/s`,
+            `${PATH} "lanbei", 64 shoppers, SQLite, 1 process: orders/s`,
             s.rps.toFixed(0),
             b.rps.toFixed(0),
             (s.rps / b.rps).toFixed(2),
@@ -187,7 +187,12 @@ export async function orderFigures(): Promise<string[][]> {
     } finally {
       await db.destroy()
     }
-    rows.push([`orders: ${answered} placed; members per group, balances, ledger`, 'hold', '', ''])
+    rows.push([
+      `orders: ${answered} placed; invariants (members per group, balances, ledger)`,
+      '0 violations',
+      '',
+      '',
+    ])
     return rows
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })

@@ -1,5 +1,5 @@
 // The service as the benchmark measures it: its own process, the seeded demo database in a
-// temporary file, quiet logs. Prints one JSON line with its origin and a signed-in user's token.
+// temporary file, production's default log level. Prints one JSON line with its origin and a signed-in user's token.
 // With BENCH_SHOPPERS=n it also creates n shoppers with 岚贝 and an address, and names them and a
 // 晴团 product to order (its SKU stocked for the run) in that line. With BENCH_DATABASE the database
 // is that file, which the caller keeps (to check it after the run); otherwise it is removed on exit.
@@ -7,16 +7,21 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app.js'
-import { testConfig } from '../server/src/config.js'
+import { loadConfig, testConfig } from '../server/src/config.js'
 import type { Db } from '../server/src/db/connection.js'
 import { signedInUser } from './endpoint.js'
 import { benchShoppers } from './shoppers.js'
 
 const given = process.env.BENCH_DATABASE
 const dir = given ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-bench-'))
-const { app, services } = await buildApp(testConfig({ databaseUrl: given ?? path.join(dir!, 'bench.db') }), {
-  seed: true,
-})
+// Logging as production has it by default (warn: no line per request), not silenced.
+const { app, services } = await buildApp(
+  testConfig({
+    databaseUrl: given ?? path.join(dir!, 'bench.db'),
+    logLevel: loadConfig({ APP_ENV: 'production' }).logLevel,
+  }),
+  { seed: true },
+)
 const { token } = await signedInUser(services.db)
 const category = await services.db
   .selectFrom('category')

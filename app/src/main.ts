@@ -30,7 +30,20 @@ const hideLaunch = () => {
 }
 const started = startApp(container, startTarget)
 if (container.shell.state.phase === 'privacy' || container.shell.state.phase === 'closed') hideLaunch()
-void started.then(() => {
-  requestAnimationFrame(hideLaunch)
-  preload()
-})
+void started.then(() => requestAnimationFrame(hideLaunch))
+
+// Toasts and dialogs are not part of the first screen: their code is fetched at the first touch or
+// key, ahead of the feedback that usually follows one, or else at their first use.
+for (const type of ['pointerdown', 'keydown'] as const) {
+  window.addEventListener(type, preload, { once: true, capture: true, passive: true })
+}
+
+// Repeat visits: the service worker keeps the built files the app has used (never an API answer);
+// the document always comes from the service, so each start runs the newest build.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`)
+      .catch((error: unknown) => console.warn('service worker not registered', error))
+  })
+}

@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
@@ -8,8 +9,9 @@ import { seedDemoData } from './db/seed.js'
 import { setCommissionRates } from './domain/commissions.js'
 import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
-import { loggerOptions } from './log.js'
+import { loggerOptions, requestLogging } from './log.js'
 import authPlugin from './plugins/auth.js'
+import catalogCachePlugin, { COMPRESS_THRESHOLD } from './plugins/catalogCache.js'
 import consoleStatic from './plugins/consoleStatic.js'
 import envelopesPlugin, { frameworkError } from './plugins/envelopes.js'
 import servicesPlugin, { type Services } from './plugins/services.js'
@@ -92,12 +94,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const logger = loggerOptions(config.logLevel)
   const app = Fastify({
     logger: options.logStream ? { ...logger, stream: options.logStream } : logger,
+    // Requests are logged by requestLogging below: none at the default level but the slow ones.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // X-Forwarded-For counts only from the proxies TRUST_PROXY names; by default from none.
     trustProxy: trustProxyOption(config.trustProxy),
     // Failures before routing (a malformed escape in the path) answer the envelope too.
     frameworkErrors: frameworkError,
   })
+  app.addHook('onResponse', requestLogging(config.logLevel, config.slowRequestMs))
   const routes: RouteEntry[] = []
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url })
@@ -113,6 +118,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(envelopesPlugin)
   await app.register(securityPlugin)
   await app.register(authPlugin)
+  await app.register(catalogCachePlugin)
+  // API answers from 1 KiB on are gzipped for clients that ask; the files under / keep their own way.
+  const compressOptions = { encodings: ['gzip' as const], threshold: COMPRESS_THRESHOLD }
+  app.addHook('onRoute', (r) => {
+    if (r.url.startsWith('/api/')) r.compress ??= compressOptions
+  })
+  await app.register(compress, { ...compressOptions, global: false, globalDecompression: false })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
   for (const area of routeAreas) await app.register(area)

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseYuan, yuan } from './domain/money.js'
+import { parseSecretKey } from './domain/secretBox.js'
 
 /** Every setting of the service, read from the environment, each with a demo default. */
 export interface Config {
@@ -14,7 +16,13 @@ export interface Config {
   databaseUrl: string
   /** Base URL the app and the hosted pages use; empty means "the origin that served the request". */
   baseUrl: string
+  /** LOG_LEVEL; by default "warn" under APP_ENV=production and "info" otherwise. */
   logLevel: string
+  /**
+   * Requests that take longer than this are logged at "warn" (SLOW_REQUEST_MS, in milliseconds);
+   * faster ones leave no line unless LOG_LEVEL is "debug" or "trace". 0 turns the slow log off.
+   */
+  slowRequestMs: number
   appEnv: 'development' | 'production'
   /** Folder of the app's web build, served at "/". */
   appDist: string
@@ -50,6 +58,13 @@ export interface Config {
   adminDist: string
   /** Minutes without use after which an operator's console session ends (ADMIN_IDLE_MINUTES). */
   adminIdleMinutes: number
+  /**
+   * Key that seals the operators' TOTP secrets (ADMIN_SECRET_KEY): 32 bytes as hex or base64. Required
+   * under APP_ENV=production; in development, when empty, a key generated once in `adminKeyFile`.
+   */
+  adminSecretKey: string
+  /** Where development keeps its generated console key (data/admin-secret.key). */
+  adminKeyFile: string
   /** Password given to the demo accounts when the demo data is seeded (demo data, not a service secret). */
   demoPassword: string
   /**
@@ -67,6 +82,8 @@ export interface Config {
   signinClientLimit: number
   /** SMS codes the whole service sends per hour at most (SMS_HOURLY_CAP); 0 turns the cap off. */
   smsHourlyCap: number
+  /** Seconds between two codes to one number (SMS_RESEND_SECONDS). */
+  smsResendSeconds: number
   /**
    * Commission on a group-buy sale, in basis points of its price (COMMISSION_RATE_1, _2, _AGENT,
    * _COMPANY, in percent): the buyer's inviter, that inviter's inviter, the nearest agent and the
@@ -100,7 +117,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     databaseUrl: databaseSetting(env.DATABASE_URL),
     baseUrl: baseUrl && !baseUrl.endsWith('/') ? baseUrl + '/' : baseUrl,
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: env.LOG_LEVEL || (appEnv === 'production' ? 'warn' : 'info'),
+    slowRequestMs: intSetting(env.SLOW_REQUEST_MS, 500),
     appEnv,
     appDist: env.APP_DIST || path.join(repoRoot, 'app', 'dist'),
     uploadDir: env.UPLOAD_DIR || path.join(repoRoot, 'data', 'uploads'),
@@ -114,6 +132,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'lanji123',
     adminDist: env.ADMIN_DIST || path.join(repoRoot, 'admin', 'dist'),
     adminIdleMinutes: positiveIntSetting(env.ADMIN_IDLE_MINUTES, 30),
+    adminSecretKey: secretKeySetting(env.ADMIN_SECRET_KEY),
+    adminKeyFile: path.join(repoRoot, 'data', 'admin-secret.key'),
     withdrawMinFen,
     withdrawExplain: (env.WITHDRAW_EXPLAIN ?? '').trim() || defaultWithdrawExplain(withdrawMinFen),
     giveExplain: (env.GIVE_EXPLAIN ?? '').trim() || DEFAULT_GIVE_EXPLAIN,
@@ -123,7 +143,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsClientLimit: intSetting(env.SMS_CLIENT_LIMIT, 10),
     signinClientLimit: intSetting(env.SIGNIN_CLIENT_LIMIT, 30),
     smsHourlyCap: intSetting(env.SMS_HOURLY_CAP, 1000),
+    smsResendSeconds: intSetting(env.SMS_RESEND_SECONDS, 60),
   }
+}
+
+/** ADMIN_SECRET_KEY as given, refused at once unless it is a key of 32 bytes; empty when not set. */
+function secretKeySetting(value: string | undefined): string {
+  const v = (value ?? '').trim()
+  if (v) parseSecretKey(v)
+  return v
 }
 
 /** The four commission rates from the environment; by default 3%, 1%, 0.5% and 0.2%. */
@@ -254,10 +282,14 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     uploadDir: testUploadDir,
     qrcodeDir: path.join(testUploadDir, '..', path.basename(testUploadDir) + '-qrcodes'),
     orderSweepSeconds: 0,
+    // No console build unless a test makes one: the answers must not depend on the checkout's build.
+    adminDist: path.join(testUploadDir, '..', path.basename(testUploadDir) + '-no-admin-dist'),
     // The suites sign in and ask for codes many times from one address; the abuse tests set their own.
     smsClientLimit: 0,
     signinClientLimit: 0,
     smsHourlyCap: 0,
+    // A key of this run alone, so that no test writes the development key file.
+    adminSecretKey: randomBytes(32).toString('hex'),
     ...overrides,
   }
 }

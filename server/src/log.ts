@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { LoggerOptions } from 'pino'
 
 /** Field names whose values never reach a log, wherever they appear. */
@@ -35,5 +36,25 @@ export function loggerOptions(level: string): LoggerOptions {
       // The query string may carry anything a client typed; log the path alone.
       req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
     },
+  }
+}
+
+/** Levels at which every request leaves a line; above them only errors and slow requests do. */
+const REQUEST_LOG_LEVELS = new Set(['debug', 'trace'])
+
+/**
+ * Per-request logging as this service does it, in place of Fastify's two lines per request: one
+ * line when the answer is sent, at "debug" (so none at the default level), or at "warn" when the
+ * request took longer than `slowMs` (0: never). Errors are logged by the error handler.
+ */
+export function requestLogging(level: string, slowMs: number) {
+  const every = REQUEST_LOG_LEVELS.has(level)
+  return async function onResponse(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const ms = reply.elapsedTime
+    const slow = slowMs > 0 && ms > slowMs
+    if (!slow && !every) return
+    const line = { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(ms) }
+    if (slow) req.log.warn(line, 'slow request')
+    else req.log.debug(line, 'request completed')
   }
 }

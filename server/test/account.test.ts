@@ -105,6 +105,27 @@ describe('registration', () => {
     ).toMatchObject({ code: 0, msg: '该手机号已注册，请直接登录' })
   })
 
+  it('tells a disabled number so, at the code and at registration, and keeps sign-in generic', async () => {
+    const { mobile } = await register({ password: 'secret-1' })
+    await svc.db.updateTable('user').set({ status: 'disabled' }).where('mobile', '=', mobile).execute()
+    expect(await svc.post('api/user/sendCode', { mobile, event: 'register' })).toMatchObject({
+      code: 0,
+      msg: '该账号已被停用',
+    })
+    expect(
+      await svc.post('api/user/register', {
+        mobile,
+        password: 'secret-2',
+        code: '123456',
+        invitation_code: '',
+      }),
+    ).toMatchObject({ code: 0, msg: '该账号已被停用' })
+    expect(await login(mobile, 'secret-1')).toMatchObject({ code: 0, msg: '手机号或密码错误' })
+    expect(await svc.db.selectFrom('user').select('id').where('mobile', '=', mobile).execute()).toHaveLength(
+      1,
+    )
+  })
+
   it('refuses a wrong, an expired and a reused code', async () => {
     const mobile = freshMobile()
     await svc.post('api/user/sendCode', { mobile, event: 'register' })

@@ -16,7 +16,8 @@ let cats: Record<CategoryName, number>
 let op: ConsoleClient
 
 beforeAll(async () => {
-  svc = await startService()
+  // As behind a TLS proxy on this machine: its X-Forwarded-Proto tells whether a request came over HTTPS.
+  svc = await startService({ config: { trustProxy: ['127.0.0.1'] } })
   cats = await makeCategories(svc.db)
   op = await signedInOperator(svc, 'alice')
 })

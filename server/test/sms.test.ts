@@ -93,6 +93,20 @@ describe('sending codes', () => {
     expect((await send(mobile)).code).toBe(1)
   })
 
+  it('takes the wait between two codes to one number from SMS_RESEND_SECONDS', async () => {
+    const quick = await startService({ config: { smsResendSeconds: 5 } })
+    try {
+      const mobile = freshMobile()
+      const sendTo = () => quick.post('api/user/sendCode', { mobile, event: 'register' })
+      expect((await sendTo()).code).toBe(1)
+      expect(await sendTo()).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请5秒后再试' })
+      advance(5)
+      expect((await sendTo()).code).toBe(1)
+    } finally {
+      await quick.close()
+    }
+  })
+
   it('allows ten sends per number a day, and again the next day', async () => {
     const base = Math.floor(Date.now() / 1000)
     setClockOffset(chinaDayStart(base) + 86400 + 3600 - base) // 01:00 tomorrow, China time

@@ -56,7 +56,21 @@ export function openDatabase(databaseUrl: string): Db {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely<DB>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<DB>({
+    dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }),
+  })
+  sqliteHandles.set(db, sqlite)
+  return db
+}
+
+const sqliteHandles = new WeakMap<Db, SQLite.Database>()
+
+/**
+ * The SQLite connection under a database opened here, for the write path's synchronous statements
+ * (db/writeTransaction.ts); undefined for any other database.
+ */
+export function sqliteHandle(db: Db): SQLite.Database | undefined {
+  return sqliteHandles.get(db)
 }
 
 /** Connections each service process keeps to PostgreSQL at most (PG_POOL_SIZE). */

@@ -11,6 +11,8 @@ import * as m007 from './migrations/007_wallet_cash.js'
 import * as m008 from './migrations/008_referrals.js'
 import * as m009 from './migrations/009_abuse_limits.js'
 import * as m010 from './migrations/010_console.js'
+import * as m011 from './migrations/011_write_path.js'
+import * as m012 from './migrations/012_catalog_version.js'
 
 /** Every migration in order. Names sort in the order they run; a new area adds its file here. */
 const migrations: Record<string, Migration> = {
@@ -24,6 +26,8 @@ const migrations: Record<string, Migration> = {
   '008_referrals': m008,
   '009_abuse_limits': m009,
   '010_console': m010,
+  '011_write_path': m011,
+  '012_catalog_version': m012,
 }
 
 /**

@@ -350,6 +350,25 @@ export interface PaymentTable {
 }
 
 /** The sandbox provider's own record of the money it sent back. */
+/** A refund to send to its payment provider, recorded with the change that decided it. */
+export interface RefundOutboxTable {
+  id: Generated<number>
+  refund_no: string
+  payment_id: number
+  payment_no: string
+  provider: string
+  /** fen */
+  amount: number
+  reason: string
+  attempts: Generated<number>
+  /** unix seconds; not sent before */
+  next_attempt_at: number
+  last_error: Generated<string>
+  created_at: number
+  /** when the provider acknowledged it */
+  sent_at: number | null
+}
+
 export interface SandboxRefundTable {
   id: Generated<number>
   refund_no: string
@@ -512,6 +531,7 @@ export interface DB {
   orders: OrdersTable
   payment: PaymentTable
   sandbox_refund: SandboxRefundTable
+  refund_outbox: RefundOutboxTable
   category: CategoryTable
   goods: GoodsTable
   goods_image: GoodsImageTable

@@ -7,7 +7,7 @@ import { hasUnshowable } from './text.js'
 import { now } from './clock.js'
 import { yuan } from './money.js'
 import { checkPassword, hashPassword, verifyPassword } from './passwords.js'
-import { sendCode, verifyCode, type SmsEvent, type SmsTransport } from './sms.js'
+import { sendCode, verifyCode, type SendLimits, type SmsEvent, type SmsTransport } from './sms.js'
 import { issueToken, revokeAllTokens } from './tokens.js'
 import { ownUploadPath } from './uploads.js'
 import { avatarUrl } from './urls.js'
@@ -35,6 +35,8 @@ export const LOGIN_WINDOW_SECONDS = 15 * 60
 export const LOGIN_LOCK_SECONDS = 15 * 60
 
 const LOGIN_REFUSED = '手机号或密码错误'
+const MOBILE_TAKEN = '该手机号已注册，请直接登录'
+export const ACCOUNT_DISABLED = '该账号已被停用'
 
 /** The mobile number as typed, or a refusal when it is not a mainland mobile number. */
 export function checkMobile(text: string): string {
@@ -94,10 +96,20 @@ export async function activeUserByMobile(db: Db, mobile: string) {
 }
 
 /**
+ * Refuses a number that already has an account: an active one is asked to sign in, a disabled one
+ * told so (a closed account gave its number up, see `cancelAccount`).
+ */
+async function refuseHeldMobile(db: Db, mobile: string): Promise<void> {
+  const held = await db.selectFrom('user').select('status').where('mobile', '=', mobile).executeTakeFirst()
+  if (!held) return
+  throw new Refusal(held.status === 'active' ? MOBILE_TAKEN : ACCOUNT_DISABLED)
+}
+
+/**
  * Sends an SMS code for the purpose. Registration codes go only to numbers without an account,
  * reset codes only to registered numbers, and codes without a purpose (withdrawals, transfers)
  * only to the signed-in user's own number (`signedInUser`, null for a guest, who is asked to sign in).
- * `hourlyCap` is the service's hourly allowance of codes (0: none).
+ * `limits` are the service's sending limits (see `SendLimits`).
  */
 export async function requestCode(
   db: Db,
@@ -105,10 +117,10 @@ export async function requestCode(
   mobile: string,
   event: SmsEvent,
   signedInUser: number | null,
-  hourlyCap = 0,
+  limits: SendLimits = {},
 ): Promise<void> {
   if (event === 'register') {
-    if (await activeUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+    await refuseHeldMobile(db, mobile)
   } else if (event === 'resetpwd') {
     if (!(await activeUserByMobile(db, mobile))) throw new Refusal('该手机号未注册')
   } else {
@@ -116,7 +128,7 @@ export async function requestCode(
     const own = await db.selectFrom('user').select('mobile').where('id', '=', signedInUser).executeTakeFirst()
     if (own?.mobile !== mobile) throw new Refusal('验证码只能发送到本人的手机号')
   }
-  await sendCode(db, transport, mobile, event, hourlyCap)
+  await sendCode(db, transport, mobile, event, limits)
 }
 
 /**
@@ -143,7 +155,7 @@ export async function registerUser(
     if (!inviter) throw new Refusal('邀请码不存在，请核对后再试')
     inviterId = inviter.id
   }
-  if (await activeUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+  await refuseHeldMobile(db, mobile)
 
   await verifyCode(db, mobile, 'register', input.code)
   const passwordHash = await hashPassword(password)
@@ -167,7 +179,7 @@ export async function registerUser(
       return id
     } catch (error) {
       if (!/unique/i.test(String((error as Error)?.message))) throw error
-      if (await activeUserByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+      await refuseHeldMobile(db, mobile)
       if (attempt >= 3) throw error
     }
   }

@@ -82,33 +82,83 @@ const summaryColumns = [
   'category.kind',
 ] as const
 
-/** One page of the goods on sale in a category, in the shop's order; refuses an unknown category. */
+/**
+ * One page of the goods on sale in a category, in the shop's order; refuses an unknown category.
+ * One statement: the category (its one row tells that it exists and carries the total, also past
+ * the last page), the page of goods joined to it, and each product's first SKU found by index.
+ */
 export async function goodsOfCategory(
   db: Db,
   categoryId: number,
   paging: Paging,
 ): Promise<{ total: number; rows: GoodsSummary[] }> {
-  const category = await db
-    .selectFrom('category')
-    .select('id')
-    .where('id', '=', categoryId)
-    .executeTakeFirst()
-  if (!category) throw new Refusal('商品分类不存在')
-
-  const base = db
+  const page = db
     .selectFrom('goods')
-    .innerJoin('category', 'category.id', 'goods.category_id')
-    .where('goods.category_id', '=', categoryId)
-    .where('goods.on_sale', '=', 1)
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select(summaryColumns)
-    .orderBy('goods.sort')
-    .orderBy('goods.id')
+    .select(['id', 'name', 'image', 'labels', 'sales_count', 'category_id', 'sort'])
+    .where('category_id', '=', categoryId)
+    .where('on_sale', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
     .limit(paging.showpage)
     .offset(paging.offset)
+    .as('p')
+  const found = await db
+    .selectFrom('category as c')
+    .leftJoin(page, (join) => join.onTrue())
+    .leftJoin('sku as s', (join) =>
+      join.on((eb) =>
+        eb(
+          's.id',
+          '=',
+          eb
+            .selectFrom('sku')
+            .select('sku.id')
+            .whereRef('sku.goods_id', '=', 'p.id')
+            .orderBy('sku.sort')
+            .orderBy('sku.id')
+            .limit(1),
+        ),
+      ),
+    )
+    .select((eb) => [
+      'c.name as category_name',
+      'c.kind',
+      eb
+        .selectFrom('goods')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('goods.category_id', '=', 'c.id')
+        .where('goods.on_sale', '=', 1)
+        .as('total'),
+      'p.id',
+      'p.name',
+      'p.image',
+      'p.labels',
+      'p.sales_count',
+      's.price',
+      's.ratio',
+    ])
+    .where('c.id', '=', categoryId)
+    .orderBy('p.sort')
+    .orderBy('p.id')
     .execute()
-  return { total: Number(total), rows: await withFirstSku(db, rows) }
+  if (found.length === 0) throw new Refusal('商品分类不存在')
+  const rows: GoodsSummary[] = []
+  for (const r of found) {
+    if (r.id === null) continue
+    rows.push({
+      id: r.id,
+      name: r.name!,
+      image: r.image!,
+      labels: parseLabels(r.labels!),
+      sales_count: r.sales_count!,
+      category_id: categoryId,
+      category_name: r.category_name,
+      kind: r.kind,
+      price: r.price ?? 0,
+      ratio: r.ratio ?? 0,
+    })
+  }
+  return { total: Number(found[0].total ?? 0), rows }
 }
 
 /**

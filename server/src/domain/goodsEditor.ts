@@ -297,6 +297,7 @@ async function kinds(db: Db): Promise<Map<number, 'group' | 'points'>> {
 export async function createGoods(db: Db, actor: Actor, body: unknown): Promise<{ id: number }> {
   const kindMap = await kinds(db)
   const input = readGoods(body, (id) => kindOfCategory(kindMap, id))
+  const content = await sanitizeRichText(input.description)
   return audited(db, actor, async (trx) => {
     await checkImages(trx, input.images, [])
     const { id } = await trx
@@ -306,7 +307,7 @@ export async function createGoods(db: Db, actor: Actor, body: unknown): Promise<
         name: input.name,
         image: input.images[0],
         labels: '[]',
-        content: sanitizeRichText(input.description),
+        content,
         sales_count: 0,
         on_sale: 0,
         sort: 0,
@@ -331,6 +332,7 @@ export async function updateGoods(
 ): Promise<{ id: number }> {
   const kindMap = await kinds(db)
   const input = readGoods(body, (id) => kindOfCategory(kindMap, id))
+  const content = await sanitizeRichText(input.description)
   return audited(db, actor, async (trx) => {
     const before = await goodsForEditing(trx, goodsId)
     const currentImages = before.images.map((i) => i.replace(/^\/(?!\/)/, ''))
@@ -341,7 +343,7 @@ export async function updateGoods(
         category_id: input.categoryId,
         name: input.name,
         image: input.images[0],
-        content: sanitizeRichText(input.description),
+        content,
       })
       .where('id', '=', goodsId)
       .execute()

@@ -5,6 +5,7 @@ import { audited, type Actor } from './audit.js'
 import { now } from './clock.js'
 import { Refusal } from './errors.js'
 import { hashPassword, PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js'
+import { isSealed, type SecretBox } from './secretBox.js'
 import { hashToken } from './tokens.js'
 
 /**
@@ -12,7 +13,7 @@ import { hashToken } from './tokens.js'
  * operator add NAME` with a one-time password that must be replaced at the first sign-in. A sign-in
  * opens a session whose token goes to the browser in a cookie (only its hash is kept) with a CSRF
  * token that state-changing calls send back; a session ends after a time without use. An operator
- * may add a TOTP second factor.
+ * may add a TOTP second factor, whose secret is stored sealed (see secretBox.ts).
  */
 
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/
@@ -151,6 +152,30 @@ async function recordFailure(db: Db, name: string): Promise<void> {
     .execute()
 }
 
+/** What a sealed TOTP secret is bound to: its operator (pending and confirmed alike). */
+const totpContext = (operatorId: number) => `operator:${operatorId}:totp`
+
+/**
+ * The TOTP secret of a stored value. A value from before sealing began (in the clear) is read once
+ * and stored sealed in its place.
+ */
+async function openTotpSecret(
+  db: Db,
+  box: SecretBox,
+  operatorId: number,
+  stored: string,
+  column: 'totp_secret' | 'totp_pending',
+): Promise<string> {
+  if (isSealed(stored)) return box.open(stored, totpContext(operatorId))
+  await db
+    .updateTable('operator')
+    .set({ [column]: box.seal(stored, totpContext(operatorId)) })
+    .where('id', '=', operatorId)
+    .where(column, '=', stored)
+    .execute()
+  return stored
+}
+
 function totpOf(name: string, secret: string): TOTP {
   return new TOTP({
     issuer: TOTP_ISSUER,
@@ -182,6 +207,7 @@ function matchingStep(name: string, secret: string, code: string, after: number)
  */
 export async function signIn(
   db: Db,
+  box: SecretBox,
   input: { name: string; password: string; otp?: string },
 ): Promise<{ token: string; session: OperatorSession }> {
   const name = input.name.trim().slice(0, 64)
@@ -201,7 +227,8 @@ export async function signIn(
   }
   if (op.totp_enabled) {
     if (!input.otp?.trim()) throw new Refusal(OTP_REQUIRED)
-    const step = matchingStep(op.name, op.totp_secret, input.otp, Number(op.totp_last_step))
+    const secret = await openTotpSecret(db, box, op.id, op.totp_secret, 'totp_secret')
+    const step = matchingStep(op.name, secret, input.otp, Number(op.totp_last_step))
     if (step === null) {
       await recordFailure(db, name)
       throw new Refusal(OTP_REQUIRED)
@@ -336,20 +363,32 @@ export async function changePassword(
   })
 }
 
-/** Hands out a new second-factor secret; it takes effect once confirmed by `enableTotp`. */
-export async function startTotp(db: Db, session: OperatorSession): Promise<{ secret: string; uri: string }> {
+/**
+ * Hands out a new second-factor secret; it takes effect once confirmed by `enableTotp`. It is stored
+ * sealed by the box, never in the clear.
+ */
+export async function startTotp(
+  db: Db,
+  box: SecretBox,
+  session: OperatorSession,
+): Promise<{ secret: string; uri: string }> {
   if (session.totpEnabled) throw new Refusal('已开启动态验证码')
   const secret = new Secret({ size: 20 }).base32
   await db
     .updateTable('operator')
-    .set({ totp_pending: secret })
+    .set({ totp_pending: box.seal(secret, totpContext(session.operatorId)) })
     .where('id', '=', session.operatorId)
     .execute()
   return { secret, uri: totpOf(session.name, secret).toString() }
 }
 
 /** Turns the second factor on with a code from the secret that `startTotp` handed out. */
-export async function enableTotp(db: Db, session: OperatorSession, otp: string): Promise<void> {
+export async function enableTotp(
+  db: Db,
+  box: SecretBox,
+  session: OperatorSession,
+  otp: string,
+): Promise<void> {
   const op = await db
     .selectFrom('operator')
     .select(['totp_pending', 'totp_enabled'])
@@ -357,12 +396,14 @@ export async function enableTotp(db: Db, session: OperatorSession, otp: string):
     .executeTakeFirstOrThrow()
   if (op.totp_enabled) throw new Refusal('已开启动态验证码')
   if (!op.totp_pending) throw new Refusal('请先获取密钥')
-  const step = matchingStep(session.name, op.totp_pending, otp, 0)
+  const pending = await openTotpSecret(db, box, session.operatorId, op.totp_pending, 'totp_pending')
+  const step = matchingStep(session.name, pending, otp, 0)
   if (step === null) throw new Refusal('动态验证码不正确')
+  const sealed = box.seal(pending, totpContext(session.operatorId))
   await audited(db, actorOf(session), async (trx) => {
     await trx
       .updateTable('operator')
-      .set({ totp_secret: op.totp_pending, totp_pending: '', totp_enabled: 1, totp_last_step: step })
+      .set({ totp_secret: sealed, totp_pending: '', totp_enabled: 1, totp_last_step: step })
       .where('id', '=', session.operatorId)
       .execute()
     return {

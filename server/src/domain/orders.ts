@@ -1,5 +1,7 @@
-import type { Db, Trx } from '../db/connection.js'
-import type { PayMethod } from '../db/schema.js'
+import type { Insertable } from 'kysely'
+import type { Db } from '../db/connection.js'
+import type { OrdersTable, PayMethod } from '../db/schema.js'
+import { statement, writeTransaction, type Writer } from '../db/writeTransaction.js'
 import { ALREADY_IN_GROUP, GOODS_NOT_FOUND, GOODS_OFF_SALE, QUANTITY_INVALID, Refusal } from './errors.js'
 import { now } from './clock.js'
 import { addPaidMember, cancelUnpaidOrder, confirmHeldPlace, takeGroupPlace } from './groups/index.js'
@@ -63,21 +65,23 @@ export async function placeOrder(
   userId: number,
   input: OrderInput,
 ): Promise<PlacedOrder> {
-  const goods = await db
-    .selectFrom('goods')
-    .innerJoin('category', 'category.id', 'goods.category_id')
-    .select([
-      'goods.id',
-      'goods.name',
-      'goods.image',
-      'goods.on_sale',
-      'goods.category_id',
-      'category.name as category_name',
-      'category.kind',
-      'category.group_size',
-    ])
-    .where('goods.id', '=', input.goodsId)
-    .executeTakeFirst()
+  try {
+    return await writeTransaction(db, (w) => placeIn(w, provider, settings, userId, input))
+  } catch (error) {
+    // Two orders of one shopper racing for the same group: the unique place index lets one through.
+    if (isUniqueViolation(error, 'orders_one_place', 'orders.groupon_id')) throw new Refusal(ALREADY_IN_GROUP)
+    throw error
+  }
+}
+
+async function placeIn(
+  w: Writer,
+  provider: PaymentProvider,
+  settings: OrderSettings,
+  userId: number,
+  input: OrderInput,
+): Promise<PlacedOrder> {
+  const goods = await w.one(goodsToOrder, { goodsId: input.goodsId, key: input.goodsSkuId })
   if (!goods) throw new Refusal(GOODS_NOT_FOUND)
   if (goods.on_sale !== 1) throw new Refusal(GOODS_OFF_SALE)
   const points = goods.kind === 'points'
@@ -96,149 +100,210 @@ export async function placeOrder(
   if (!Number.isSafeInteger(input.goodsNum) || input.goodsNum < 1) throw new Refusal(QUANTITY_INVALID)
   if (!points && input.goodsNum !== 1) throw new Refusal('拼团商品每次只能购买1件')
 
-  const sku = await skuToOrder(db, goods.id, input.goodsSkuId)
-  const total = sku.price * input.goodsNum
+  // The SKU that the key names; the key is empty exactly for goods without spec groups.
+  const hasSpecs = Number(goods.spec_groups) > 0
+  if (hasSpecs && input.goodsSkuId === '') throw new Refusal('请选择商品规格')
+  if (!hasSpecs && input.goodsSkuId !== '') throw new Refusal('所选规格不存在')
+  if (goods.sku_id === null) throw new Refusal(hasSpecs ? '所选规格不存在' : '商品暂不可购买')
+  const price = Number(goods.price)
+  const total = price * input.goodsNum
   if (!Number.isSafeInteger(total)) throw new Refusal(QUANTITY_INVALID)
 
   if (!input.addressId) throw new Refusal('请选择收货地址')
-  const address = await db
-    .selectFrom('address')
-    .select(['id', 'name', 'phone', 'province_name', 'city_name', 'region_name', 'detail'])
-    .where('id', '=', input.addressId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const address = await w.one(addressToShip, { id: input.addressId, userId })
   if (!address) throw new Refusal('收货地址不存在')
 
   if (input.grouponId !== null && payType !== 20) throw new Refusal('只有参团时才能指定拼团')
 
   const paidAtOnce = payMethod === 'lanbei' || payMethod === 'integral'
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const t = now()
-      const taken = await trx
-        .updateTable('sku')
-        .set((eb) => ({ stock: eb('stock', '-', input.goodsNum) }))
-        .where('id', '=', sku.id)
-        .where('stock', '>=', input.goodsNum)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('库存不足，请选择其他规格')
+  const t = now()
+  if ((await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })) !== 1)
+    throw new Refusal('库存不足，请选择其他规格')
 
-      const place = points
-        ? null
-        : await takeGroupPlace(trx, {
-            goodsId: goods.id,
-            userId,
-            payType: payType as 10 | 20,
-            grouponId: input.grouponId,
-            kind: paidAtOnce ? 'paid' : 'pending',
-            groupSize: goods.group_size,
-            durationHours: settings.groupDurationHours,
-          })
-
-      const order_no = serialNumber()
-      const deadline = paidAtOnce ? null : t + settings.orderPayMinutes * 60
-      const { id: orderId } = await trx
-        .insertInto('orders')
-        .values({
-          order_no,
-          user_id: userId,
-          goods_id: goods.id,
-          sku_id: sku.id,
-          goods_sku_id: sku.spec_sku_id,
-          category_id: goods.category_id,
-          category_name: goods.category_name,
-          kind: goods.kind,
-          goods_name: goods.name,
-          goods_image: sku.image || goods.image,
-          spec_text: sku.spec_text,
-          goods_price: sku.price,
-          line_price: sku.line_price,
-          ratio: sku.ratio,
-          goods_num: input.goodsNum,
-          total_price: total,
-          pay_method: payMethod,
-          pay_status: paidAtOnce ? 'paid' : 'pending',
-          status: points ? ORDER_STATE.toShip : ORDER_STATE.inGroup,
-          pay_type: payType,
-          groupon_id: place?.grouponId ?? null,
-          groupon_place: place ? 1 : 0,
-          opens_group: place?.opened ? 1 : 0,
-          address_id: address.id,
-          receiver_name: address.name,
-          receiver_phone: address.phone,
-          receiver_address: [
-            address.province_name,
-            address.city_name,
-            address.region_name,
-            address.detail,
-          ].join(' '),
-          created_at: t,
-          pay_deadline: deadline,
-          paid_at: paidAtOnce ? t : null,
-          cancelled_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-
-      const placed = { order_id: orderId, order_no, groupon_id: place?.grouponId ?? null }
-      if (paidAtOnce) {
-        await debit(trx, {
-          userId,
-          currency: points ? 'score' : 'money',
-          amount: total,
-          kind: 'order',
-          ref: order_no,
-          memo: (points ? '积分兑换：' : '拼团购买：') + goods.name,
-        })
-        await countSale(trx, goods.id, input.goodsNum)
-        if (place) await addPaidMember(trx, provider, { grouponId: place.grouponId, userId, orderId })
-        return { ...placed, payment: null }
-      }
-      const payment = await startPayment(trx, provider, {
-        orderId,
-        orderNo: order_no,
+  const place = points
+    ? null
+    : await takeGroupPlace(w, {
+        goodsId: goods.id,
         userId,
-        method: payMethod as 'wechat' | 'alipay',
-        amount: total,
-        subject: goods.name,
-        expiresAt: deadline!,
+        payType: payType as 10 | 20,
+        grouponId: input.grouponId,
+        kind: paidAtOnce ? 'paid' : 'pending',
+        groupSize: goods.group_size,
+        durationHours: settings.groupDurationHours,
       })
-      return { ...placed, payment }
+
+  const order_no = serialNumber()
+  const deadline = paidAtOnce ? null : t + settings.orderPayMinutes * 60
+  const row = await w.one(insertOrder, {
+    order_no,
+    user_id: userId,
+    goods_id: goods.id,
+    sku_id: goods.sku_id,
+    goods_sku_id: goods.spec_sku_id!,
+    category_id: goods.category_id,
+    category_name: goods.category_name,
+    kind: goods.kind,
+    goods_name: goods.name,
+    goods_image: goods.sku_image || goods.image,
+    spec_text: goods.spec_text!,
+    goods_price: price,
+    line_price: Number(goods.line_price),
+    ratio: Number(goods.ratio),
+    goods_num: input.goodsNum,
+    total_price: total,
+    pay_method: payMethod,
+    pay_status: paidAtOnce ? 'paid' : 'pending',
+    status: points ? ORDER_STATE.toShip : ORDER_STATE.inGroup,
+    pay_type: payType,
+    groupon_id: place?.grouponId ?? null,
+    groupon_place: place ? 1 : 0,
+    opens_group: place?.opened ? 1 : 0,
+    address_id: address.id,
+    receiver_name: address.name,
+    receiver_phone: address.phone,
+    receiver_address: [address.province_name, address.city_name, address.region_name, address.detail].join(
+      ' ',
+    ),
+    created_at: t,
+    pay_deadline: deadline,
+    paid_at: paidAtOnce ? t : null,
+  })
+  const orderId = row!.id
+
+  const placed = { order_id: orderId, order_no, groupon_id: place?.grouponId ?? null }
+  if (paidAtOnce) {
+    await debit(w, {
+      userId,
+      currency: points ? 'score' : 'money',
+      amount: total,
+      kind: 'order',
+      ref: order_no,
+      memo: (points ? '积分兑换：' : '拼团购买：') + goods.name,
     })
-  } catch (error) {
-    // Two orders of one shopper racing for the same group: the unique place index lets one through.
-    if (isUniqueViolation(error, 'orders_one_place', 'orders.groupon_id')) throw new Refusal(ALREADY_IN_GROUP)
-    throw error
+    await w.run(countSale, { id: goods.id, n: input.goodsNum })
+    if (place)
+      await addPaidMember(w, provider, { grouponId: place.grouponId, userId, orderId, filled: place.filled })
+    return { ...placed, payment: null }
   }
+  const payment = await startPayment(w, provider, {
+    orderId,
+    orderNo: order_no,
+    userId,
+    method: payMethod as 'wechat' | 'alipay',
+    amount: total,
+    subject: goods.name,
+    expiresAt: deadline!,
+  })
+  return { ...placed, payment }
 }
 
-/** The SKU that a key names for the goods; the key is empty exactly for goods without spec groups. */
-async function skuToOrder(db: Db, goodsId: number, key: string) {
-  const groups = await db
-    .selectFrom('spec_group')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('goods_id', '=', goodsId)
-    .executeTakeFirstOrThrow()
-  const hasSpecs = Number(groups.n) > 0
-  if (hasSpecs && key === '') throw new Refusal('请选择商品规格')
-  if (!hasSpecs && key !== '') throw new Refusal('所选规格不存在')
-  const sku = await db
-    .selectFrom('sku')
-    .select(['id', 'spec_sku_id', 'spec_text', 'price', 'line_price', 'ratio', 'image'])
-    .where('goods_id', '=', goodsId)
-    .where('spec_sku_id', '=', key)
-    .executeTakeFirst()
-  if (!sku) throw new Refusal(hasSpecs ? '所选规格不存在' : '商品暂不可购买')
-  return sku
-}
+/** The goods with its category, the number of its spec groups, and the SKU that the key names (null columns when none). */
+const goodsToOrder = statement((db, p: { goodsId: number; key: string }) =>
+  db
+    .selectFrom('goods')
+    .innerJoin('category', 'category.id', 'goods.category_id')
+    .leftJoin('sku', (j) => j.onRef('sku.goods_id', '=', 'goods.id').on('sku.spec_sku_id', '=', p.key))
+    .select((eb) => [
+      'goods.id',
+      'goods.name',
+      'goods.image',
+      'goods.on_sale',
+      'goods.category_id',
+      'category.name as category_name',
+      'category.kind',
+      'category.group_size',
+      eb
+        .selectFrom('spec_group')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('spec_group.goods_id', '=', 'goods.id')
+        .as('spec_groups'),
+      'sku.id as sku_id',
+      'sku.spec_sku_id',
+      'sku.spec_text',
+      'sku.price',
+      'sku.line_price',
+      'sku.ratio',
+      'sku.image as sku_image',
+    ])
+    .where('goods.id', '=', p.goodsId),
+)
 
-async function countSale(trx: Trx, goodsId: number, n: number): Promise<void> {
-  await trx
+const addressToShip = statement((db, p: { id: number; userId: number }) =>
+  db
+    .selectFrom('address')
+    .select(['id', 'name', 'phone', 'province_name', 'city_name', 'region_name', 'detail'])
+    .where('id', '=', p.id)
+    .where('user_id', '=', p.userId),
+)
+
+const takeStock = statement((db, p: { id: number; n: number }) =>
+  db
+    .updateTable('sku')
+    .set((eb) => ({ stock: eb('stock', '-', p.n) }))
+    .where('id', '=', p.id)
+    .where('stock', '>=', p.n),
+)
+
+// Every column named: a statement's arguments are only what it names.
+const insertOrder = statement((db, p: Required<Omit<Insertable<OrdersTable>, OrderLater>>) =>
+  db
+    .insertInto('orders')
+    .values({
+      order_no: p.order_no,
+      user_id: p.user_id,
+      goods_id: p.goods_id,
+      sku_id: p.sku_id,
+      goods_sku_id: p.goods_sku_id,
+      category_id: p.category_id,
+      category_name: p.category_name,
+      kind: p.kind,
+      goods_name: p.goods_name,
+      goods_image: p.goods_image,
+      spec_text: p.spec_text,
+      goods_price: p.goods_price,
+      line_price: p.line_price,
+      ratio: p.ratio,
+      goods_num: p.goods_num,
+      total_price: p.total_price,
+      pay_method: p.pay_method,
+      pay_status: p.pay_status,
+      status: p.status,
+      pay_type: p.pay_type,
+      groupon_id: p.groupon_id,
+      groupon_place: p.groupon_place,
+      opens_group: p.opens_group,
+      address_id: p.address_id,
+      receiver_name: p.receiver_name,
+      receiver_phone: p.receiver_phone,
+      receiver_address: p.receiver_address,
+      created_at: p.created_at,
+      pay_deadline: p.pay_deadline,
+      paid_at: p.paid_at,
+      cancelled_at: null,
+    })
+    .returning('id'),
+)
+
+const countSale = statement((db, p: { id: number; n: number }) =>
+  db
     .updateTable('goods')
-    .set((eb) => ({ sales_count: eb('sales_count', '+', n) }))
-    .where('id', '=', goodsId)
-    .execute()
-}
+    .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
+    .where('id', '=', p.id),
+)
+
+/** Columns an order gets later in its life (their defaults at first). */
+type OrderLater =
+  | 'id'
+  | 'cancelled_at'
+  | 'refunded_at'
+  | 'refund_amount'
+  | 'subsidy_amount'
+  | 'express_company'
+  | 'express_no'
+  | 'express_url'
+  | 'shipped_at'
+  | 'received_at'
+  | 'aftersale_at'
 
 /** What became of a payment that the provider reported paid. */
 export type PaymentOutcome =
@@ -260,52 +325,69 @@ export async function completePayment(
   paymentNo: string,
   userId: number,
 ): Promise<PaymentOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const payment = await ownPayment(trx, paymentNo, userId)
-    const order = await trx
-      .selectFrom('orders')
-      .select(['id', 'order_no', 'user_id', 'goods_id', 'goods_num', 'groupon_id', 'pay_deadline'])
-      .where('id', '=', payment.order_id)
-      .executeTakeFirstOrThrow()
+  return writeTransaction(db, async (w) => {
+    const payment = await ownPayment(w, paymentNo, userId)
+    const order = (await w.one(orderOfPayment, { id: payment.order_id }))!
     const answer = { order_no: order.order_no, groupon_id: order.groupon_id }
 
     if (payment.status === 'paid') return { outcome: 'already-paid', ...answer }
     if (payment.status === 'refunded') return { outcome: 'refunded', order_no: order.order_no }
 
-    if (payment.status === 'pending' && !(await stillCompletable(trx, order))) {
-      await movePayment(trx, payment.id, 'pending', 'failed')
-      await cancelUnpaidOrder(trx, order.id)
+    if (payment.status === 'pending' && !stillCompletable(order)) {
+      await movePayment(w, payment.id, 'pending', 'failed')
+      await cancelUnpaidOrder(w, order.id)
       payment.status = 'failed'
     }
     if (payment.status === 'failed') {
       // Money received for a closed order: record it as received, then send it straight back.
-      if (!(await movePayment(trx, payment.id, 'failed', 'paid'))) throw new Error('payment moved meanwhile')
-      await refundPayment(trx, provider, payment, '订单已取消，支付款项原路退回')
+      if (!(await movePayment(w, payment.id, 'failed', 'paid'))) throw new Error('payment moved meanwhile')
+      await refundPayment(w, provider, payment, '订单已取消，支付款项原路退回')
       return { outcome: 'refunded', order_no: order.order_no }
     }
 
-    if (!(await movePayment(trx, payment.id, 'pending', 'paid'))) throw new Error('payment moved meanwhile')
-    const t = now()
-    const paid = await trx
-      .updateTable('orders')
-      .set({ pay_status: 'paid', paid_at: t })
-      .where('id', '=', order.id)
-      .where('pay_status', '=', 'pending')
-      .executeTakeFirst()
-    if (Number(paid.numUpdatedRows) !== 1)
+    if (!(await movePayment(w, payment.id, 'pending', 'paid'))) throw new Error('payment moved meanwhile')
+    if ((await w.run(markOrderPaid, { id: order.id, t: now() })) !== 1)
       throw new Error(`order ${order.order_no} was not waiting for payment`)
-    await countSale(trx, order.goods_id, order.goods_num)
+    await w.run(countSale, { id: order.goods_id, n: order.goods_num })
     if (order.groupon_id !== null) {
-      await confirmHeldPlace(trx, order.groupon_id)
-      await addPaidMember(trx, provider, {
+      const { filled } = await confirmHeldPlace(w, order.groupon_id)
+      await addPaidMember(w, provider, {
         grouponId: order.groupon_id,
         userId: order.user_id,
         orderId: order.id,
+        filled,
       })
     }
     return { outcome: 'paid', ...answer }
   })
 }
+
+/** The order of a payment, with the state of its group (null columns for an order without one). */
+const orderOfPayment = statement((db, p: { id: number }) =>
+  db
+    .selectFrom('orders')
+    .leftJoin('groupon', 'groupon.id', 'orders.groupon_id')
+    .select([
+      'orders.id',
+      'orders.order_no',
+      'orders.user_id',
+      'orders.goods_id',
+      'orders.goods_num',
+      'orders.groupon_id',
+      'orders.pay_deadline',
+      'groupon.state as group_state',
+      'groupon.ends_at as group_ends_at',
+    ])
+    .where('orders.id', '=', p.id),
+)
+
+const markOrderPaid = statement((db, p: { id: number; t: number }) =>
+  db
+    .updateTable('orders')
+    .set({ pay_status: 'paid', paid_at: p.t })
+    .where('id', '=', p.id)
+    .where('pay_status', '=', 'pending'),
+)
 
 /**
  * The provider reports a payment abandoned (the shopper cancelled it). The order is cancelled and
@@ -317,39 +399,35 @@ export async function abandonPayment(
   paymentNo: string,
   userId: number,
 ): Promise<{ order_no: string }> {
-  return db.transaction().execute(async (trx) => {
-    const payment = await ownPayment(trx, paymentNo, userId)
+  return writeTransaction(db, async (w) => {
+    const payment = await ownPayment(w, paymentNo, userId)
     if (payment.status === 'paid' || payment.status === 'refunded') throw new Refusal('订单已支付，无法取消')
-    if (payment.status === 'pending' && (await movePayment(trx, payment.id, 'pending', 'failed'))) {
-      await cancelUnpaidOrder(trx, payment.order_id)
+    if (payment.status === 'pending' && (await movePayment(w, payment.id, 'pending', 'failed'))) {
+      await cancelUnpaidOrder(w, payment.order_id)
     }
-    const order = await trx
-      .selectFrom('orders')
-      .select('order_no')
-      .where('id', '=', payment.order_id)
-      .executeTakeFirstOrThrow()
+    const order = (await w.one(orderOfPayment, { id: payment.order_id }))!
     return { order_no: order.order_no }
   })
 }
 
-/** An unpaid order can still be completed while it is within its time and its group still runs. */
-async function stillCompletable(
-  trx: Trx,
-  order: { id: number; groupon_id: number | null; pay_deadline: number | null },
-): Promise<boolean> {
+/**
+ * An unpaid order can still be completed while it is within its time and its group still runs; the
+ * group is read in the same write transaction that then confirms the place, so it cannot end between.
+ */
+function stillCompletable(order: {
+  groupon_id: number | null
+  pay_deadline: number | null
+  group_state: string | null
+  group_ends_at: number | null
+}): boolean {
   const t = now()
   if (order.pay_deadline !== null && order.pay_deadline <= t) return false
   if (order.groupon_id === null) return true
-  const g = await trx
-    .selectFrom('groupon')
-    .select(['state', 'ends_at'])
-    .where('id', '=', order.groupon_id)
-    .executeTakeFirstOrThrow()
-  return g.state === 'running' && g.ends_at > t
+  return order.group_state === 'running' && order.group_ends_at! > t
 }
 
-async function ownPayment(trx: Trx, paymentNo: string, userId: number): Promise<PaymentRow> {
-  const payment = paymentNo ? await findPayment(trx, paymentNo) : undefined
+async function ownPayment(w: Writer, paymentNo: string, userId: number): Promise<PaymentRow> {
+  const payment = paymentNo ? await findPayment(w, paymentNo) : undefined
   // Someone else's payment answers exactly like one that does not exist.
   if (!payment || payment.user_id !== userId) throw new Refusal('支付单不存在')
   return payment

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import type { Trx } from '../db/connection.js'
-import type { PaymentTable } from '../db/schema.js'
+import type { Db } from '../db/connection.js'
+import type { PaymentStatus, PaymentTable } from '../db/schema.js'
+import { statement, type Writer } from '../db/writeTransaction.js'
+import { recordRefund } from './refundOutbox.js'
 import { now } from './clock.js'
 import { yuan } from './money.js'
 import { serialNumber } from './serials.js'
@@ -33,28 +35,35 @@ export interface RefundRequest {
   reason: string
 }
 
+/** A refund as the provider receives it: `refund_no` is the request's own number. */
+export interface RefundSend extends RefundRequest {
+  refund_no: string
+}
+
 /**
  * A payment provider behind WeChat Pay and Alipay. `create` makes the payment order that the app
- * hands to the phone's payment service; the provider later reports the payment paid or abandoned,
- * and the service calls `completePayment` / `abandonPayment` (domain/orders.ts). `refund` sends paid
- * money back. Both run inside the transaction of the business change they belong to, so a provider
- * that talks to the outside should record its request there and send it once the transaction holds.
+ * hands to the phone's payment service, inside the transaction that records the payment; the
+ * provider later reports the payment paid or abandoned, and the service calls `completePayment` /
+ * `abandonPayment` (domain/orders.ts). `refund` sends paid money back; it is called outside any
+ * transaction, from the refunds outbox (refundOutbox.ts), possibly more than once for one refund
+ * (a crash after the provider acknowledged it, two processes), so the provider refunds each
+ * `refund_no` at most once. It resolves once the provider has acknowledged the refund.
  */
 export interface PaymentProvider {
   readonly name: string
-  create(trx: Trx, request: PaymentRequest): Promise<PaymentOrder>
-  refund(trx: Trx, request: RefundRequest): Promise<{ refund_no: string }>
+  create(request: PaymentRequest): Promise<PaymentOrder>
+  refund(db: Db, request: RefundSend): Promise<void>
 }
 
 /**
  * The demo's own provider. Its payment orders are paid or abandoned in a sheet of the web build,
  * which reports back through api/pay/sandbox/confirm and api/pay/sandbox/cancel; its refunds are
- * written to its own book, `sandbox_refund`.
+ * written to its own book, `sandbox_refund`, once per refund number.
  */
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox'
 
-  async create(_trx: Trx, r: PaymentRequest): Promise<PaymentOrder> {
+  async create(r: PaymentRequest): Promise<PaymentOrder> {
     const order: PaymentOrder = {
       sandbox: 1,
       provider: APP_PROVIDER[r.method],
@@ -77,13 +86,18 @@ export class SandboxProvider implements PaymentProvider {
     return order
   }
 
-  async refund(trx: Trx, r: RefundRequest): Promise<{ refund_no: string }> {
-    const refund_no = serialNumber('SR')
-    await trx
+  async refund(db: Db, r: RefundSend): Promise<void> {
+    await db
       .insertInto('sandbox_refund')
-      .values({ refund_no, payment_no: r.payment_no, amount: r.amount, reason: r.reason, created_at: now() })
+      .values({
+        refund_no: r.refund_no,
+        payment_no: r.payment_no,
+        amount: r.amount,
+        reason: r.reason,
+        created_at: now(),
+      })
+      .onConflict((oc) => oc.column('refund_no').doNothing())
       .execute()
-    return { refund_no }
   }
 }
 
@@ -99,7 +113,7 @@ export type PaymentRow = Pick<
 
 /** Records a new pending payment of an order and asks the provider for its payment order. */
 export async function startPayment(
-  trx: Trx,
+  w: Writer,
   provider: PaymentProvider,
   p: {
     orderId: number
@@ -112,23 +126,16 @@ export async function startPayment(
   },
 ): Promise<PaymentOrder> {
   const payment_no = serialNumber('P')
-  await trx
-    .insertInto('payment')
-    .values({
-      payment_no,
-      order_id: p.orderId,
-      user_id: p.userId,
-      method: p.method,
-      provider: provider.name,
-      amount: p.amount,
-      status: 'pending',
-      created_at: now(),
-      paid_at: null,
-      failed_at: null,
-      refunded_at: null,
-    })
-    .execute()
-  return provider.create(trx, {
+  await w.run(insertPayment, {
+    paymentNo: payment_no,
+    orderId: p.orderId,
+    userId: p.userId,
+    method: p.method,
+    provider: provider.name,
+    amount: p.amount,
+    t: now(),
+  })
+  return provider.create({
     payment_no,
     order_no: p.orderNo,
     method: p.method,
@@ -138,57 +145,103 @@ export async function startPayment(
   })
 }
 
-export async function findPayment(trx: Trx, paymentNo: string): Promise<PaymentRow | undefined> {
-  return trx
+const insertPayment = statement(
+  (
+    db,
+    p: {
+      paymentNo: string
+      orderId: number
+      userId: number
+      method: ProviderMethod
+      provider: string
+      amount: number
+      t: number
+    },
+  ) =>
+    db.insertInto('payment').values({
+      payment_no: p.paymentNo,
+      order_id: p.orderId,
+      user_id: p.userId,
+      method: p.method,
+      provider: p.provider,
+      amount: p.amount,
+      status: 'pending',
+      created_at: p.t,
+      paid_at: null,
+      failed_at: null,
+      refunded_at: null,
+    }),
+)
+
+export async function findPayment(w: Writer, paymentNo: string): Promise<PaymentRow | undefined> {
+  return w.one(paymentByNo, { paymentNo })
+}
+
+const paymentByNo = statement((db, p: { paymentNo: string }) =>
+  db
     .selectFrom('payment')
     .select(['id', 'payment_no', 'order_id', 'user_id', 'method', 'provider', 'amount', 'status'])
-    .where('payment_no', '=', paymentNo)
-    .executeTakeFirst()
-}
+    .where('payment_no', '=', p.paymentNo),
+)
 
 /**
  * Moves a payment from the state `from` to `to` in one conditional update; false when it was no
  * longer in `from` (another request moved it first), so each move happens exactly once.
  */
 export async function movePayment(
-  trx: Trx,
+  w: Writer,
   paymentId: number,
   from: 'pending' | 'failed',
   to: 'paid' | 'failed',
 ): Promise<boolean> {
-  const t = now()
-  const res = await trx
-    .updateTable('payment')
-    .set(to === 'paid' ? { status: 'paid', paid_at: t } : { status: 'failed', failed_at: t })
-    .where('id', '=', paymentId)
-    .where('status', '=', from)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  const s = to === 'paid' ? markPaid : markFailed
+  return (await w.run(s, { id: paymentId, from, t: now() })) === 1
 }
 
+type Move = { id: number; from: PaymentStatus; t: number }
+const markPaid = statement((db, p: Move) =>
+  db
+    .updateTable('payment')
+    .set({ status: 'paid', paid_at: p.t })
+    .where('id', '=', p.id)
+    .where('status', '=', p.from),
+)
+const markFailed = statement((db, p: Move) =>
+  db
+    .updateTable('payment')
+    .set({ status: 'failed', failed_at: p.t })
+    .where('id', '=', p.id)
+    .where('status', '=', p.from),
+)
+
 /**
- * Sends a paid payment's whole amount back through its provider and marks it refunded. A payment is
- * refunded once: a second call finds it no longer paid and does nothing (returns false).
+ * Marks a paid payment refunded in full and records the refund in the outbox, in the caller's
+ * transaction; the refund goes to the provider once that transaction has committed (refundOutbox.ts).
+ * A payment is refunded once: a second call finds it no longer paid and does nothing (returns false).
  */
 export async function refundPayment(
-  trx: Trx,
+  w: Writer,
   provider: PaymentProvider,
   payment: Pick<PaymentRow, 'id' | 'payment_no' | 'amount'>,
   reason: string,
 ): Promise<boolean> {
   const t = now()
-  const res = await trx
-    .updateTable('payment')
-    .set({ status: 'refunded', refunded_amount: payment.amount, refunded_at: t })
-    .where('id', '=', payment.id)
-    .where('status', '=', 'paid')
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return false
-  const { refund_no } = await provider.refund(trx, {
-    payment_no: payment.payment_no,
-    amount: payment.amount,
-    reason,
-  })
-  await trx.updateTable('payment').set({ refund_no }).where('id', '=', payment.id).execute()
+  const refundNo = serialNumber('SR')
+  const changed = await w.run(markRefunded, { id: payment.id, amount: payment.amount, refundNo, t })
+  if (changed !== 1) return false
+  await recordRefund(
+    w,
+    provider,
+    { refund_no: refundNo, payment_no: payment.payment_no, amount: payment.amount, reason },
+    payment.id,
+  )
   return true
 }
+
+const markRefunded = statement((db, p: { id: number; amount: number; refundNo: string; t: number }) =>
+  db
+    .updateTable('payment')
+    .set({ status: 'refunded', refunded_amount: p.amount, refunded_at: p.t, refund_no: p.refundNo })
+    .where('id', '=', p.id)
+    .where('status', '=', 'paid'),
+)

@@ -11,6 +11,7 @@ import { now } from './clock.js'
  */
 export const CODE_LIFETIME_SECONDS = 5 * 60
 export const CODE_MAX_ATTEMPTS = 5
+/** Default wait between two codes to one number (the SMS_RESEND_SECONDS setting). */
 export const RESEND_INTERVAL_SECONDS = 60
 export const DAILY_SEND_LIMIT = 10
 
@@ -80,7 +81,7 @@ export function chinaDayStart(t: number): number {
  * Takes one send from the number's quota, or refuses when the number sent less than a minute ago
  * or has used up today's sends. The update is conditional, so two requests at once cannot both pass.
  */
-async function takeSendQuota(db: Db, mobile: string): Promise<void> {
+async function takeSendQuota(db: Db, mobile: string, resendSeconds: number): Promise<void> {
   const t = now()
   const today = chinaDayStart(t)
   await db
@@ -101,7 +102,7 @@ async function takeSendQuota(db: Db, mobile: string): Promise<void> {
         .end(),
     }))
     .where('mobile', '=', mobile)
-    .where('last_sent_at', '<=', t - RESEND_INTERVAL_SECONDS)
+    .where('last_sent_at', '<=', t - resendSeconds)
     .where((eb) => eb.or([eb('day_start', '<>', today), eb('day_count', '<', DAILY_SEND_LIMIT)]))
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) === 1) return
@@ -114,7 +115,7 @@ async function takeSendQuota(db: Db, mobile: string): Promise<void> {
   if (quota.day_start === today && quota.day_count >= DAILY_SEND_LIMIT) {
     throw new Refusal('今日获取验证码次数已达上限，请明天再试')
   }
-  const wait = Math.max(1, quota.last_sent_at + RESEND_INTERVAL_SECONDS - t)
+  const wait = Math.max(1, quota.last_sent_at + resendSeconds - t)
   throw new Refusal(`获取验证码过于频繁，请${wait}秒后再试`)
 }
 
@@ -147,6 +148,12 @@ async function takeServiceQuota(db: Db, cap: number): Promise<void> {
     .execute()
 }
 
+/** The service's sending limits: codes per clock hour for everyone (0: no cap), seconds between two codes to one number. */
+export interface SendLimits {
+  hourlyCap?: number
+  resendSeconds?: number
+}
+
 /**
  * Sends a new code for the number and purpose. The caller has already checked that the purpose
  * fits the number (registered or not, the signed-in user's own). The new code replaces any earlier
@@ -157,10 +164,10 @@ export async function sendCode(
   transport: SmsTransport,
   mobile: string,
   event: SmsEvent,
-  hourlyCap = 0,
+  limits: SendLimits = {},
 ): Promise<void> {
-  await takeSendQuota(db, mobile)
-  await takeServiceQuota(db, hourlyCap)
+  await takeSendQuota(db, mobile, limits.resendSeconds ?? RESEND_INTERVAL_SECONDS)
+  await takeServiceQuota(db, limits.hourlyCap ?? 0)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(12).toString('base64url')
   const t = now()

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/connection.js'
+import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
 import type { DB } from '../db/schema.js'
 import { Refusal } from './errors.js'
 import { now } from './clock.js'
@@ -69,42 +70,60 @@ const SHORT_OF: Record<Currency, string> = {
  * Adds to a balance and writes the ledger entry, in the caller's transaction so that the balance
  * moves together with the business change it belongs to.
  */
-export async function credit(trx: Transaction<DB>, change: WalletChange): Promise<LedgerResult> {
+export async function credit(t: Transaction<DB> | Writer, change: WalletChange): Promise<LedgerResult> {
   checkChange(change)
-  const t = now()
-  const row = await trx
+  const w = asWriter(t)
+  const at = now()
+  const row = await w.one(creditBalance, {
+    userId: change.userId,
+    currency: change.currency,
+    amount: change.amount,
+    t: at,
+  })
+  return writeEntry(w, change, change.amount, Number(row!.balance), at)
+}
+
+const creditBalance = statement((db, p: { userId: number; currency: Currency; amount: number; t: number }) =>
+  db
     .insertInto('wallet')
-    .values({ user_id: change.userId, currency: change.currency, balance: change.amount, updated_at: t })
+    .values({ user_id: p.userId, currency: p.currency, balance: p.amount, updated_at: p.t })
     .onConflict((oc) =>
       oc.columns(['user_id', 'currency']).doUpdateSet((eb) => ({
         balance: eb('wallet.balance', '+', eb.ref('excluded.balance')),
-        updated_at: t,
+        updated_at: eb.ref('excluded.updated_at'),
       })),
     )
-    .returning('balance')
-    .executeTakeFirstOrThrow()
-  return writeEntry(trx, change, change.amount, Number(row.balance), t)
-}
+    .returning('balance'),
+)
 
 /**
  * Takes from a balance and writes the ledger entry, in the caller's transaction. Refuses with
  * "岚贝余额不足" / "积分不足" / "可提现余额不足" when the balance is short; the update itself carries the condition, so
  * debits running at the same time can never take a balance below zero.
  */
-export async function debit(trx: Transaction<DB>, change: WalletChange): Promise<LedgerResult> {
+export async function debit(t: Transaction<DB> | Writer, change: WalletChange): Promise<LedgerResult> {
   checkChange(change)
-  const t = now()
-  const row = await trx
-    .updateTable('wallet')
-    .set((eb) => ({ balance: eb('balance', '-', change.amount), updated_at: t }))
-    .where('user_id', '=', change.userId)
-    .where('currency', '=', change.currency)
-    .where('balance', '>=', change.amount)
-    .returning('balance')
-    .executeTakeFirst()
+  const w = asWriter(t)
+  const at = now()
+  const row = await w.one(debitBalance, {
+    userId: change.userId,
+    currency: change.currency,
+    amount: change.amount,
+    t: at,
+  })
   if (!row) throw new Refusal(SHORT_OF[change.currency])
-  return writeEntry(trx, change, -change.amount, Number(row.balance), t)
+  return writeEntry(w, change, -change.amount, Number(row.balance), at)
 }
+
+const debitBalance = statement((db, p: { userId: number; currency: Currency; amount: number; t: number }) =>
+  db
+    .updateTable('wallet')
+    .set((eb) => ({ balance: eb('balance', '-', p.amount), updated_at: p.t }))
+    .where('user_id', '=', p.userId)
+    .where('currency', '=', p.currency)
+    .where('balance', '>=', p.amount)
+    .returning('balance'),
+)
 
 /** A user's balance in one currency; 0 when it never moved. */
 export async function balanceOf(
@@ -645,25 +664,50 @@ function checkChange(change: WalletChange): void {
 }
 
 async function writeEntry(
-  trx: Transaction<DB>,
+  w: Writer,
   change: WalletChange,
   amount: number,
   balance: number,
   t: number,
 ): Promise<LedgerResult> {
-  const { id } = await trx
-    .insertInto('wallet_ledger')
-    .values({
-      user_id: change.userId,
-      currency: change.currency,
-      amount,
-      balance_after: balance,
-      kind: change.kind,
-      ref: change.ref ?? '',
-      memo: change.memo,
-      created_at: t,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { entryId: id, balance }
+  const row = await w.one(insertEntry, {
+    userId: change.userId,
+    currency: change.currency,
+    amount,
+    balance,
+    kind: change.kind,
+    ref: change.ref ?? '',
+    memo: change.memo,
+    t,
+  })
+  return { entryId: row!.id, balance }
 }
+
+const insertEntry = statement(
+  (
+    db,
+    p: {
+      userId: number
+      currency: Currency
+      amount: number
+      balance: number
+      kind: LedgerKind
+      ref: string
+      memo: string
+      t: number
+    },
+  ) =>
+    db
+      .insertInto('wallet_ledger')
+      .values({
+        user_id: p.userId,
+        currency: p.currency,
+        amount: p.amount,
+        balance_after: p.balance,
+        kind: p.kind,
+        ref: p.ref,
+        memo: p.memo,
+        created_at: p.t,
+      })
+      .returning('id'),
+)

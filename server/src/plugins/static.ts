@@ -6,6 +6,9 @@ import { PICTURES_DIR } from '../config.js'
 import { CODE_REFUSED } from '../http/envelope.js'
 import { UPLOAD_POLICY } from './security.js'
 
+/** Files of the build that may be sent compressed, as named on disk (the copy's name included). */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)(\.br|\.gz)?$/
+
 /**
  * Files: uploads at /uploads/, the service's own pictures at /pictures/, the app's web build at "/".
  * Unknown API paths answer a refusal; a missing file is a 404; any other GET is a route of the app,
@@ -39,14 +42,18 @@ export default fp(
     const hasApp = fs.existsSync(path.join(config.appDist, 'index.html'))
     if (hasApp) {
       // Files are looked up at each request, so a new build is served without a restart. Built assets
-      // carry a content hash in their names and are kept for a year; index.html is checked every time.
+      // carry a content hash in their names and are kept for a year; everything else (index.html, the
+      // service worker, the web app manifest) is checked every time. The build writes brotli and gzip
+      // copies of its text files, and the copy the browser accepts is sent in place of the file.
       await app.register(fastifyStatic, {
         root: path.resolve(config.appDist),
         prefix: '/',
         cacheControl: false,
+        preCompressed: true,
         setHeaders: (res, file) => {
           const immutable = file.includes(`${path.sep}assets${path.sep}`)
           res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+          if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'accept-encoding')
         },
       })
     }

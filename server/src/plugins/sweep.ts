@@ -1,9 +1,11 @@
 import fp from 'fastify-plugin'
 import { sweep } from '../domain/groups/index.js'
+import { sendDueRefunds } from '../domain/refundOutbox.js'
 
 /**
  * The periodic sweep, every ORDER_SWEEP_SECONDS (0 turns it off): unpaid orders past their time give
- * back their stock and place; groups that ran out of time fail and are refunded. Several processes
+ * back their stock and place; groups that ran out of time fail and are refunded; refunds whose first
+ * send to the payment provider failed are sent again (the refunds outbox). Several processes
  * may sweep the same database at once. A sweep at work when the app closes is finished first.
  */
 export default fp(
@@ -14,8 +16,9 @@ export default fp(
     const timer = setInterval(() => {
       if (running) return // the previous sweep is still at work
       running = sweep(db, payments)
-        .then((r) => {
-          if (r.cancelled + r.failed + r.settled > 0) app.log.info(r, 'sweep')
+        .then(async (r) => {
+          const refunds = await sendDueRefunds(db, payments)
+          if (r.cancelled + r.failed + r.settled + refunds > 0) app.log.info({ ...r, refunds }, 'sweep')
         })
         .catch((err: unknown) => app.log.error({ err }, 'sweep failed'))
         .finally(() => {

@@ -31,6 +31,7 @@ import {
   type OperatorSession,
 } from '../domain/operators.js'
 import { payoutProvider } from '../domain/payouts.js'
+import { consoleSecretBox } from '../domain/secretBox.js'
 import { pictureKind, storePicture } from '../domain/uploads.js'
 import { approveWithdrawal, rejectWithdrawal } from '../domain/withdrawals.js'
 import type { GrouponState } from '../db/schema.js'
@@ -83,6 +84,8 @@ const GROUP_STATES = new Set<GrouponState>(['running', 'succeeded', 'failed'])
  */
 const consoleRoutes: FastifyPluginAsync = async (app) => {
   const { db, config } = app.services
+  // Without its key the console does not start under APP_ENV=production.
+  const box = consoleSecretBox(config, (line) => app.log.warn(line))
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof ConsoleDenied) return reply.code(error.statusCode).send({ message: error.message })
@@ -97,16 +100,21 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     if (status === 413) return reply.code(413).send({ message: '提交的内容过大' })
     return reply.code(400).send({ message: '请求格式不正确' })
   })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '请求的接口不存在' }))
+  const notFound = { message: '请求的接口不存在' }
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(notFound))
 
   await app.register(operatorSession)
   const open = { config: { publicRoute: true, beforePasswordChange: true } }
   const early = { config: { beforePasswordChange: true } }
 
+  // Any other path under the API: without this, the app's own catch-all route (its pages for any
+  // path) answered an unknown console call with the app's index.html and 200.
+  app.all('/*', open, async (_req, reply) => reply.code(404).send(notFound))
+
   // Session and password.
   app.post('/session', open, async (req, reply) => {
     const b = body(req)
-    const { token, session } = await signIn(db, {
+    const { token, session } = await signIn(db, box, {
       name: str(b.name),
       password: str(b.password),
       otp: str(b.otp),
@@ -128,9 +136,9 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     })
     return data(null)
   })
-  app.post('/totp', async (req) => data(await startTotp(db, operatorOf(req))))
+  app.post('/totp', async (req) => data(await startTotp(db, box, operatorOf(req))))
   app.post('/totp/enable', async (req) => {
-    await enableTotp(db, operatorOf(req), str(body(req).otp))
+    await enableTotp(db, box, operatorOf(req), str(body(req).otp))
     return data(null)
   })
 

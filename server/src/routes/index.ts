@@ -7,6 +7,7 @@ import {
   listPosters,
   priceText,
   searchGoods,
+  type GoodsDetails,
   type GoodsSummary,
 } from '../domain/catalog.js'
 import {
@@ -15,6 +16,7 @@ import {
   missing,
   statusTextFor,
   timeLimitedGroups,
+  type GroupView,
 } from '../domain/groups/index.js'
 import { yuan } from '../domain/money.js'
 import { dateTimeText } from '../domain/timetext.js'
@@ -29,29 +31,45 @@ import { baseUrl } from '../http/request.js'
 const indexRoutes: FastifyPluginAsync = async (app) => {
   const { db, config } = app.services
 
-  app.post('/api/index/posterlist', async (req) => {
-    const posters = await listPosters(db)
+  // The public catalogue's answers come ready from the catalogue cache, keyed by every input.
+  const cache = app.catalogCache
+
+  app.post('/api/index/posterlist', async (req, reply) => {
     const base = baseUrl(req)
-    return ok(
-      posters.map((p) => ({ id: p.id, image: absoluteUrl(base, p.image), url: absoluteUrl(base, p.url) })),
-    )
+    return cache.answer(req, reply, `posterlist ${base}`, async () => {
+      const posters = await listPosters(db)
+      return {
+        data: posters.map((p) => ({
+          id: p.id,
+          image: absoluteUrl(base, p.image),
+          url: absoluteUrl(base, p.url),
+        })),
+      }
+    })
   })
 
-  app.post('/api/index/categorylist', async () => {
-    const categories = await listCategories(db)
-    return ok(categories.map((c) => ({ id: c.id, name: c.name })))
-  })
+  app.post('/api/index/categorylist', async (req, reply) =>
+    cache.answer(req, reply, 'categorylist', async () => {
+      const categories = await listCategories(db)
+      return { data: categories.map((c) => ({ id: c.id, name: c.name })) }
+    }),
+  )
 
-  app.post('/api/index/goodslist', async (req) => {
+  app.post('/api/index/goodslist', async (req, reply) => {
     const form = new Form(req.body)
     const type = form.id('type', '请选择商品分类')
     const paging = form.paging()
-    const { total, rows } = await goodsOfCategory(db, type, paging)
     const base = baseUrl(req)
-    return ok({
-      list: rows.map((g) => goodsRow(base, g)),
-      total: total,
-      total_page: totalPages(total, paging.showpage),
+    const key = `goodslist ${base} ${type} ${paging.offset} ${paging.showpage}`
+    return cache.answer(req, reply, key, async () => {
+      const { total, rows } = await goodsOfCategory(db, type, paging)
+      return {
+        data: {
+          list: rows.map((g) => goodsRow(base, g)),
+          total: total,
+          total_page: totalPages(total, paging.showpage),
+        },
+      }
     })
   })
 
@@ -75,99 +93,37 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/api/index/timelimitpuzzles', async (req) => {
-    const groups = await timeLimitedGroups(db)
-    const goods = await goodsSummaries(
-      db,
-      groups.map((g) => g.goods_id),
-    )
+  app.post('/api/index/timelimitpuzzles', async (req, reply) => {
     const base = baseUrl(req)
-    return ok(
-      groups.flatMap((g) => {
-        const item = goods.get(g.goods_id)
-        if (!item) return []
-        return [
-          {
-            groupon_id: g.id,
-            goods_id: item.id,
-            images: absoluteUrl(base, item.image),
-            goods_type_text: item.category_name,
-            goods_name: item.name,
-            goods_price: priceText(item.kind, item.price),
-            ratio: yuan(item.ratio),
-            groupon: g.members.map((m) => ({ user_avatar: avatarUrl(base, m.avatar), nickname: m.nickname })),
-            num: g.size,
-            sum: missing(g),
-            grouptimes: dateTimeText(g.ends_at),
-          },
-        ]
-      }),
-    )
+    return cache.answer(req, reply, `timelimitpuzzles ${base}`, async () => {
+      const groups = await timeLimitedGroups(db)
+      const goods = await goodsSummaries(
+        db,
+        groups.map((g) => g.goods_id),
+      )
+      return { data: timeLimitedRows(base, groups, goods), until: endOfFirst(groups) }
+    })
   })
 
-  app.post('/api/index/details', { preHandler: app.optionalUser }, async (req) => {
+  app.post('/api/index/details', { preHandler: app.optionalUser }, async (req, reply) => {
     const goodsId = new Form(req.body).id('goods_id', GOODS_NOT_FOUND)
-    const d = await goodsDetails(db, goodsId)
-    const viewerId = req.userId || null
-    const groups = d.category.kind === 'group' ? await groupsOfGoods(db, goodsId) : []
     const base = baseUrl(req)
-    const price = (n: number) => priceText(d.category.kind, n)
-    const first = d.skus[0]
-    const detail = {
-      goods_id: d.goods.id,
-      goods_name: d.goods.name,
-      image: absoluteUrl(base, d.goods.image),
-      images: d.gallery.map((image) => ({ image: absoluteUrl(base, image) })),
-      category: { id: d.category.id, name: d.category.name },
-      category_name: d.category.name,
-      labeljson: d.goods.labels,
-      quantity_dough: d.goods.sales_count,
-      goods_price: price(d.goods.price),
-      line_price: yuan(first?.line_price ?? 0),
-      ratio: yuan(d.goods.ratio),
-      spec: d.skus.map((s) => ({
-        spec_sku_id: s.spec_sku_id,
-        goods_attr: s.spec_text,
-        goods_price: price(s.price),
-        line_price: yuan(s.line_price),
-        ratio: yuan(s.ratio),
-        stock_num: s.stock,
-        imgshow: absoluteUrl(base, s.image),
-      })),
-      groupon: groups.map((g) => ({
-        id: g.id,
-        num: g.size,
-        sum: missing(g),
-        grouptimes: dateTimeText(g.ends_at),
-        status_text: statusTextFor(g, viewerId),
-        list: g.members.map((m) => ({
-          user_avatar: avatarUrl(base, m.avatar),
-          nickname: m.nickname,
-          is_refund: m.is_refund,
-        })),
-      })),
-      content: absoluteHtml(base, d.goods.content),
-    }
-    const specData =
-      d.specGroups.length === 0
-        ? null
-        : {
-            spec_attr: d.specGroups.map((g) => ({
-              group_id: g.id,
-              group_name: g.name,
-              spec_items: g.items.map((i) => ({ item_id: i.id, spec_value: i.value })),
-            })),
-            spec_list: d.skus.map((s) => ({
-              spec_sku_id: s.spec_sku_id,
-              form: {
-                goods_price: price(s.price),
-                line_price: yuan(s.line_price),
-                stock_num: s.stock,
-                imgshow: absoluteUrl(base, s.image),
-              },
-            })),
-          }
-    return ok({ detail, specData })
+    const viewerId = req.userId
+    return cache.answer(
+      req,
+      reply,
+      `details ${base} ${goodsId}`,
+      async () => {
+        const d = await goodsDetails(db, goodsId)
+        const groups = d.category.kind === 'group' ? await groupsOfGoods(db, goodsId) : []
+        return {
+          data: detailsAnswer(base, d, groups, viewerId || null),
+          until: endOfFirst(groups),
+          members: groups.flatMap((g) => g.members.map((m) => m.user_id)),
+        }
+      },
+      viewerId,
+    )
   })
 
   app.post('/api/index/finish', async (req) => {
@@ -185,6 +141,95 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
       status: announced.status,
     })
   })
+}
+
+/** When the first of these groups runs out of time (its answer changes then); none for no group. */
+function endOfFirst(groups: GroupView[]): number | undefined {
+  return groups.length === 0 ? undefined : Math.min(...groups.map((g) => g.ends_at))
+}
+
+/** The time-limited group buys as the home page shows them. */
+function timeLimitedRows(base: string, groups: GroupView[], goods: Map<number, GoodsSummary>) {
+  return groups.flatMap((g) => {
+    const item = goods.get(g.goods_id)
+    if (!item) return []
+    return [
+      {
+        groupon_id: g.id,
+        goods_id: item.id,
+        images: absoluteUrl(base, item.image),
+        goods_type_text: item.category_name,
+        goods_name: item.name,
+        goods_price: priceText(item.kind, item.price),
+        ratio: yuan(item.ratio),
+        groupon: g.members.map((m) => ({ user_avatar: avatarUrl(base, m.avatar), nickname: m.nickname })),
+        num: g.size,
+        sum: missing(g),
+        grouptimes: dateTimeText(g.ends_at),
+      },
+    ]
+  })
+}
+
+/** A product's detail page; the groups' join labels are those the viewer sees (null: a guest). */
+function detailsAnswer(base: string, d: GoodsDetails, groups: GroupView[], viewerId: number | null) {
+  const price = (n: number) => priceText(d.category.kind, n)
+  const first = d.skus[0]
+  const detail = {
+    goods_id: d.goods.id,
+    goods_name: d.goods.name,
+    image: absoluteUrl(base, d.goods.image),
+    images: d.gallery.map((image) => ({ image: absoluteUrl(base, image) })),
+    category: { id: d.category.id, name: d.category.name },
+    category_name: d.category.name,
+    labeljson: d.goods.labels,
+    quantity_dough: d.goods.sales_count,
+    goods_price: price(d.goods.price),
+    line_price: yuan(first?.line_price ?? 0),
+    ratio: yuan(d.goods.ratio),
+    spec: d.skus.map((s) => ({
+      spec_sku_id: s.spec_sku_id,
+      goods_attr: s.spec_text,
+      goods_price: price(s.price),
+      line_price: yuan(s.line_price),
+      ratio: yuan(s.ratio),
+      stock_num: s.stock,
+      imgshow: absoluteUrl(base, s.image),
+    })),
+    groupon: groups.map((g) => ({
+      id: g.id,
+      num: g.size,
+      sum: missing(g),
+      grouptimes: dateTimeText(g.ends_at),
+      status_text: statusTextFor(g, viewerId),
+      list: g.members.map((m) => ({
+        user_avatar: avatarUrl(base, m.avatar),
+        nickname: m.nickname,
+        is_refund: m.is_refund,
+      })),
+    })),
+    content: absoluteHtml(base, d.goods.content),
+  }
+  const specData =
+    d.specGroups.length === 0
+      ? null
+      : {
+          spec_attr: d.specGroups.map((g) => ({
+            group_id: g.id,
+            group_name: g.name,
+            spec_items: g.items.map((i) => ({ item_id: i.id, spec_value: i.value })),
+          })),
+          spec_list: d.skus.map((s) => ({
+            spec_sku_id: s.spec_sku_id,
+            form: {
+              goods_price: price(s.price),
+              line_price: yuan(s.line_price),
+              stock_num: s.stock,
+              imgshow: absoluteUrl(base, s.image),
+            },
+          })),
+        }
+  return { detail, specData }
 }
 
 /** A product as the goods lists show it. */

@@ -41,7 +41,10 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const mobile = checkMobile(form.str('mobile'))
     const event = EVENTS.get(form.str('event'))
     if (event === undefined) throw new Refusal('验证码类型不正确')
-    await requestCode(db, sms, mobile, event, req.userId || null, config.smsHourlyCap)
+    await requestCode(db, sms, mobile, event, req.userId || null, {
+      hourlyCap: config.smsHourlyCap,
+      resendSeconds: config.smsResendSeconds,
+    })
     req.log.info({ mobile, event }, 'sms code sent')
     return ok(null, '发送成功')
   })

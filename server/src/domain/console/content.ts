@@ -82,7 +82,7 @@ export async function broadcast(db: Db, actor: Actor, body: unknown): Promise<{ 
   const title = plain(b.title, 30, '消息标题不正确（1到30个字）')
   const raw = text(b.content ?? '', '消息内容不正确')
   if (raw.length > RICH_TEXT_MAX) throw new Refusal('消息内容过长')
-  const content = sanitizeRichText(raw)
+  const content = await sanitizeRichText(raw)
   if (!content.trim()) throw new Refusal('请填写消息内容')
   return audited(db, actor, async (trx) => {
     let ids: number[]
@@ -182,7 +182,7 @@ export async function aboutText(db: Db): Promise<string | null> {
 export async function saveAbout(db: Db, actor: Actor, body: unknown): Promise<void> {
   const raw = text(record(body).content ?? '', '内容不正确')
   if (raw.length > RICH_TEXT_MAX) throw new Refusal('内容过长')
-  const content = sanitizeRichText(raw)
+  const content = await sanitizeRichText(raw)
   if (!content.trim()) throw new Refusal('请填写关于我们的内容')
   await audited(db, actor, async (trx) => {
     const before = await setting(trx, 'about')

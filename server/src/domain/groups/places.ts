@@ -1,8 +1,10 @@
-import { sql } from 'kysely'
-import { isPostgres, type Db, type Trx } from '../../db/connection.js'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres, type Trx } from '../../db/connection.js'
+import { asWriter, statement, type Writer } from '../../db/writeTransaction.js'
 import { ALREADY_IN_GROUP, GROUP_FULL, GROUP_NOT_FOUND, Refusal } from '../errors.js'
 import { now } from '../clock.js'
 import { ORDER_STATE } from '../orderState.js'
+import type { DB } from '../../db/schema.js'
 import type { PaymentProvider } from '../payments.js'
 import { settleFilledGroup } from './settlement.js'
 
@@ -37,49 +39,79 @@ export interface PlaceRequest {
   durationHours: number
 }
 
+/** A place taken: the group, whether the order opened it, and whether its places are now all paid. */
+export interface TakenPlace {
+  grouponId: number
+  opened: boolean
+  filled: boolean
+}
+
 /** Takes a place for an order: opens a group, joins the named one, or joins the one closest to full. */
-export async function takeGroupPlace(
-  trx: Trx,
-  r: PlaceRequest,
-): Promise<{ grouponId: number; opened: boolean }> {
-  if (r.payType === 10) return { grouponId: await openGroup(trx, r), opened: true }
+export async function takeGroupPlace(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
+  if (r.payType === 10) return openGroup(w, r)
   if (r.grouponId !== null) {
-    await checkNamedGroup(trx, r.grouponId, r.goodsId, r.userId)
-    if (!(await takePlace(trx, r.grouponId, r.kind))) throw new Refusal(GROUP_FULL)
-    return { grouponId: r.grouponId, opened: false }
+    await checkNamedGroup(w, r.grouponId, r.goodsId, r.userId)
+    const taken = await takePlaceIn(w, r.grouponId, r.kind)
+    if (!taken) throw new Refusal(GROUP_FULL)
+    return { grouponId: r.grouponId, opened: false, filled: taken.filled }
   }
   // Closest to full first; a candidate that filled meanwhile is skipped for the next one.
-  for (const id of await groupsToJoin(trx, r.goodsId, r.userId)) {
-    if (await takePlace(trx, id, r.kind)) return { grouponId: id, opened: false }
+  const t = now()
+  for (const { id } of await w.all(groupsToJoin, { goodsId: r.goodsId, userId: r.userId, t })) {
+    const taken = await takePlaceIn(w, id, r.kind)
+    if (taken) return { grouponId: id, opened: false, filled: taken.filled }
   }
-  return { grouponId: await openGroup(trx, r), opened: true }
+  return openGroup(w, r)
 }
 
 /** Refuses a named group that is not a running group of these goods with room for this user. */
-async function checkNamedGroup(trx: Trx, grouponId: number, goodsId: number, userId: number): Promise<void> {
-  const g = await trx
-    .selectFrom('groupon')
-    .select(['goods_id', 'state', 'ends_at', 'size', 'member_count', 'pending_count'])
-    .where('id', '=', grouponId)
-    // PostgreSQL: the group row stays locked until the place is taken (SQLite has one writer anyway).
-    .$if(isPostgres(trx), (q) => q.forUpdate())
-    .executeTakeFirst()
+async function checkNamedGroup(w: Writer, grouponId: number, goodsId: number, userId: number): Promise<void> {
+  const g = await w.one(namedGroup, { id: grouponId, userId })
   if (!g || g.goods_id !== goodsId) throw new Refusal(GROUP_NOT_FOUND)
   if (g.state !== 'running' || g.ends_at <= now()) throw new Refusal('该拼团已结束')
-  if (await holdsPlace(trx, grouponId, userId)) throw new Refusal(ALREADY_IN_GROUP)
+  if (Number(g.member) > 0 || Number(g.held) > 0) throw new Refusal(ALREADY_IN_GROUP)
   if (g.member_count + g.pending_count >= g.size) throw new Refusal(GROUP_FULL)
 }
 
+const namedGroup = statement((db, p: { id: number; userId: number }) =>
+  db
+    .selectFrom('groupon as g')
+    .select((eb) => [
+      'g.goods_id',
+      'g.state',
+      'g.ends_at',
+      'g.size',
+      'g.member_count',
+      'g.pending_count',
+      eb
+        .selectFrom('groupon_member as m')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('m.groupon_id', '=', 'g.id')
+        .where('m.user_id', '=', p.userId)
+        .as('member'),
+      eb
+        .selectFrom('orders as o')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('o.groupon_id', '=', 'g.id')
+        .where('o.user_id', '=', p.userId)
+        .where('o.groupon_place', '=', 1)
+        .as('held'),
+    ])
+    .where('g.id', '=', p.id)
+    // PostgreSQL: the group row stays locked until the place is taken (SQLite has one writer anyway).
+    .$if(isPostgres(db), (q) => q.forUpdate('g')),
+)
+
 /** Whether the user is a member of the group or holds a place in it through an order. */
-export async function holdsPlace(trx: Trx | Db, grouponId: number, userId: number): Promise<boolean> {
-  const member = await trx
+export async function holdsPlace(db: Kysely<DB>, grouponId: number, userId: number): Promise<boolean> {
+  const member = await db
     .selectFrom('groupon_member')
     .select('id')
     .where('groupon_id', '=', grouponId)
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (member) return true
-  const order = await trx
+  const order = await db
     .selectFrom('orders')
     .select('id')
     .where('groupon_id', '=', grouponId)
@@ -89,14 +121,16 @@ export async function holdsPlace(trx: Trx | Db, grouponId: number, userId: numbe
   return order !== undefined
 }
 
+const roomLeft = sql<number>`${sql.ref('g.size')} - ${sql.ref('g.member_count')} - ${sql.ref('g.pending_count')}`
+
 /** Running groups of the goods with room that the user is not in: fewest places left first, then ending soonest. */
-async function groupsToJoin(trx: Trx, goodsId: number, userId: number): Promise<number[]> {
-  const rows = await trx
+const groupsToJoin = statement((db, p: { goodsId: number; userId: number; t: number }) =>
+  db
     .selectFrom('groupon as g')
     .select('g.id')
-    .where('g.goods_id', '=', goodsId)
+    .where('g.goods_id', '=', p.goodsId)
     .where('g.state', '=', 'running')
-    .where('g.ends_at', '>', now())
+    .where('g.ends_at', '>', p.t)
     .where(roomLeft, '>', 0)
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -104,7 +138,7 @@ async function groupsToJoin(trx: Trx, goodsId: number, userId: number): Promise<
           selectFrom('groupon_member as m')
             .select('m.id')
             .whereRef('m.groupon_id', '=', 'g.id')
-            .where('m.user_id', '=', userId),
+            .where('m.user_id', '=', p.userId),
         ),
       ),
     )
@@ -114,7 +148,7 @@ async function groupsToJoin(trx: Trx, goodsId: number, userId: number): Promise<
           selectFrom('orders as o')
             .select('o.id')
             .whereRef('o.groupon_id', '=', 'g.id')
-            .where('o.user_id', '=', userId)
+            .where('o.user_id', '=', p.userId)
             .where('o.groupon_place', '=', 1),
         ),
       ),
@@ -124,117 +158,156 @@ async function groupsToJoin(trx: Trx, goodsId: number, userId: number): Promise<
     .orderBy('g.id')
     // PostgreSQL: the group is locked here, and one another order holds is passed over rather than
     // waited for, so that orders at the same moment spread over the open groups.
-    .$if(isPostgres(trx), (q) => q.forUpdate().skipLocked())
-    .limit(CANDIDATES)
-    .execute()
-  return rows.map((r) => r.id)
-}
-
-const roomLeft = sql<number>`${sql.ref('g.size')} - ${sql.ref('g.member_count')} - ${sql.ref('g.pending_count')}`
+    .$if(isPostgres(db), (q) => q.forUpdate('g').skipLocked())
+    .limit(CANDIDATES),
+)
 
 /** Opens a new group of the goods with the user's place as its first. */
-async function openGroup(trx: Trx, r: PlaceRequest): Promise<number> {
+async function openGroup(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
   if (r.groupSize < 2) throw new Error(`goods ${r.goodsId}: its category has no group size`)
   const t = now()
-  const { id } = await trx
-    .insertInto('groupon')
-    .values({
-      goods_id: r.goodsId,
-      leader_id: r.userId,
-      size: r.groupSize,
-      member_count: r.kind === 'paid' ? 1 : 0,
-      pending_count: r.kind === 'pending' ? 1 : 0,
-      state: 'running',
-      created_at: t,
-      ends_at: t + r.durationHours * 3600,
-      settled_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return id
+  const row = await w.one(insertGroup, {
+    goodsId: r.goodsId,
+    userId: r.userId,
+    size: r.groupSize,
+    paid: r.kind === 'paid' ? 1 : 0,
+    pending: r.kind === 'pending' ? 1 : 0,
+    t,
+    endsAt: t + r.durationHours * 3600,
+  })
+  return { grouponId: row!.id, opened: true, filled: false }
 }
+
+const insertGroup = statement(
+  (
+    db,
+    p: {
+      goodsId: number
+      userId: number
+      size: number
+      paid: number
+      pending: number
+      t: number
+      endsAt: number
+    },
+  ) =>
+    db
+      .insertInto('groupon')
+      .values({
+        goods_id: p.goodsId,
+        leader_id: p.userId,
+        size: p.size,
+        member_count: p.paid,
+        pending_count: p.pending,
+        state: 'running',
+        created_at: p.t,
+        ends_at: p.endsAt,
+        settled_at: null,
+      })
+      .returning('id'),
+)
 
 /**
  * Takes one place in a running group that still has room; false when it has none (or has ended). The
  * update carries the condition itself, so callers that checked the group a moment before cannot
  * overfill it when another order took the last place in between.
  */
-export async function takePlace(trx: Trx, grouponId: number, kind: PlaceKind): Promise<boolean> {
-  const res = await trx
-    .updateTable('groupon')
-    .set((eb) =>
-      kind === 'paid'
-        ? { member_count: eb('member_count', '+', 1) }
-        : { pending_count: eb('pending_count', '+', 1) },
-    )
-    .where('id', '=', grouponId)
-    .where('state', '=', 'running')
-    .where('ends_at', '>', now())
-    .where((eb) => eb(eb('member_count', '+', eb.ref('pending_count')), '<', eb.ref('size')))
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+export async function takePlace(t: Trx | Writer, grouponId: number, kind: PlaceKind): Promise<boolean> {
+  return (await takePlaceIn(asWriter(t), grouponId, kind)) !== null
 }
 
-/** Turns a held place into a paid one, when the order's payment arrives. */
-export async function confirmHeldPlace(trx: Trx, grouponId: number): Promise<void> {
-  const res = await trx
+async function takePlaceIn(
+  w: Writer,
+  grouponId: number,
+  kind: PlaceKind,
+): Promise<{ filled: boolean } | null> {
+  const g = await w.one(kind === 'paid' ? takePaidPlace : takeHeldPlace, { id: grouponId, t: now() })
+  return g ? { filled: g.member_count >= g.size } : null
+}
+
+const placeTaker = (column: 'member_count' | 'pending_count') =>
+  statement((db, p: { id: number; t: number }) =>
+    db
+      .updateTable('groupon')
+      .set((eb) => ({ [column]: eb(column, '+', 1) }))
+      .where('id', '=', p.id)
+      .where('state', '=', 'running')
+      .where('ends_at', '>', p.t)
+      .where((eb) => eb(eb('member_count', '+', eb.ref('pending_count')), '<', eb.ref('size')))
+      .returning(['member_count', 'size']),
+  )
+const takePaidPlace = placeTaker('member_count')
+const takeHeldPlace = placeTaker('pending_count')
+
+/** Turns a held place into a paid one, when the order's payment arrives; answers whether the group's places are now all paid. */
+export async function confirmHeldPlace(w: Writer, grouponId: number): Promise<{ filled: boolean }> {
+  const g = await w.one(confirmPlace, { id: grouponId })
+  if (!g) throw new Error(`group ${grouponId}: no held place to confirm`)
+  return { filled: g.member_count >= g.size }
+}
+
+const confirmPlace = statement((db, p: { id: number }) =>
+  db
     .updateTable('groupon')
     .set((eb) => ({ pending_count: eb('pending_count', '-', 1), member_count: eb('member_count', '+', 1) }))
-    .where('id', '=', grouponId)
+    .where('id', '=', p.id)
     .where('pending_count', '>', 0)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new Error(`group ${grouponId}: no held place to confirm`)
-}
+    .returning(['member_count', 'size']),
+)
 
 /**
  * Gives a held place back (the order was cancelled or ran out of time). A group that nobody is in any
  * more, paid or waiting, is closed: it failed before anyone paid, so there is nothing to settle.
  */
-export async function releaseHeldPlace(trx: Trx, grouponId: number): Promise<void> {
-  const res = await trx
-    .updateTable('groupon')
-    .set((eb) => ({ pending_count: eb('pending_count', '-', 1) }))
-    .where('id', '=', grouponId)
-    .where('pending_count', '>', 0)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new Error(`group ${grouponId}: no held place to release`)
-  const t = now()
-  await trx
-    .updateTable('groupon')
-    .set({ state: 'failed', settled_at: t })
-    .where('id', '=', grouponId)
-    .where('state', '=', 'running')
-    .where('member_count', '=', 0)
-    .where('pending_count', '=', 0)
-    .execute()
+export async function releaseHeldPlace(t: Trx | Writer, grouponId: number): Promise<void> {
+  const w = asWriter(t)
+  if ((await w.run(releasePlace, { id: grouponId })) !== 1)
+    throw new Error(`group ${grouponId}: no held place to release`)
+  await w.run(closeEmptyGroup, { id: grouponId, t: now() })
 }
 
-/** Records the paid member of a place and, when that was the last place, runs onGroupFilled. */
+const releasePlace = statement((db, p: { id: number }) =>
+  db
+    .updateTable('groupon')
+    .set((eb) => ({ pending_count: eb('pending_count', '-', 1) }))
+    .where('id', '=', p.id)
+    .where('pending_count', '>', 0),
+)
+const closeEmptyGroup = statement((db, p: { id: number; t: number }) =>
+  db
+    .updateTable('groupon')
+    .set({ state: 'failed', settled_at: p.t })
+    .where('id', '=', p.id)
+    .where('state', '=', 'running')
+    .where('member_count', '=', 0)
+    .where('pending_count', '=', 0),
+)
+
+/**
+ * Records the paid member of a place and, when its group's places are now all paid (`filled`, as the
+ * update that took or confirmed the place answered), runs onGroupFilled.
+ */
 export async function addPaidMember(
-  trx: Trx,
+  w: Writer,
   provider: PaymentProvider,
-  m: { grouponId: number; userId: number; orderId: number },
+  m: { grouponId: number; userId: number; orderId: number; filled: boolean },
 ): Promise<{ filled: boolean }> {
-  await trx
-    .insertInto('groupon_member')
-    .values({
-      groupon_id: m.grouponId,
-      user_id: m.userId,
-      order_id: m.orderId,
-      joined_at: now(),
-      is_refund: 0,
-      refunded_at: null,
-    })
-    .execute()
-  const g = await trx
-    .selectFrom('groupon')
-    .select(['member_count', 'size'])
-    .where('id', '=', m.grouponId)
-    .executeTakeFirstOrThrow()
-  if (g.member_count < g.size) return { filled: false }
-  await onGroupFilled(trx, provider, m.grouponId)
+  await w.run(insertMember, { grouponId: m.grouponId, userId: m.userId, orderId: m.orderId, t: now() })
+  if (!m.filled) return { filled: false }
+  await onGroupFilled(w, provider, m.grouponId)
   return { filled: true }
 }
+
+const insertMember = statement((db, p: { grouponId: number; userId: number; orderId: number; t: number }) =>
+  db.insertInto('groupon_member').values({
+    groupon_id: p.grouponId,
+    user_id: p.userId,
+    order_id: p.orderId,
+    joined_at: p.t,
+    is_refund: 0,
+    refunded_at: null,
+  }),
+)
 
 /**
  * Runs in the transaction that paid the group's last place: checks that the group is exactly full,
@@ -242,40 +315,53 @@ export async function addPaidMember(
  * shipped, refunds and subsidies for the others, messages. The payment of the last place and the
  * settlement commit together or not at all.
  */
-export async function onGroupFilled(trx: Trx, provider: PaymentProvider, grouponId: number): Promise<void> {
-  const g = await trx
-    .selectFrom('groupon')
-    .select(['member_count', 'pending_count', 'size', 'filled_at'])
-    .where('id', '=', grouponId)
-    .executeTakeFirstOrThrow()
-  if (g.member_count !== g.size || g.pending_count !== 0) {
-    throw new Error(`group ${grouponId}: filled with ${g.member_count}+${g.pending_count} of ${g.size}`)
+export async function onGroupFilled(w: Writer, provider: PaymentProvider, grouponId: number): Promise<void> {
+  const g = await w.one(fillOf, { id: grouponId })
+  if (!g || g.member_count !== g.size || g.pending_count !== 0) {
+    throw new Error(`group ${grouponId}: filled with ${g?.member_count}+${g?.pending_count} of ${g?.size}`)
   }
-  if (g.filled_at === null) {
-    await trx.updateTable('groupon').set({ filled_at: now() }).where('id', '=', grouponId).execute()
-  }
-  await settleFilledGroup(trx, provider, grouponId)
+  if (g.filled_at === null) await w.run(markFilled, { id: grouponId, t: now() })
+  await settleFilledGroup(w, provider, grouponId)
 }
 
+const fillOf = statement((db, p: { id: number }) =>
+  db
+    .selectFrom('groupon')
+    .select(['member_count', 'pending_count', 'size', 'filled_at'])
+    .where('id', '=', p.id),
+)
+const markFilled = statement((db, p: { id: number; t: number }) =>
+  db.updateTable('groupon').set({ filled_at: p.t }).where('id', '=', p.id),
+)
+
 /** Cancels an unpaid order once: stock back to its SKU, its held group place given back. */
-export async function cancelUnpaidOrder(trx: Trx, orderId: number): Promise<boolean> {
-  const order = await trx
-    .selectFrom('orders')
-    .select(['sku_id', 'goods_num', 'groupon_id', 'groupon_place'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow()
-  const res = await trx
-    .updateTable('orders')
-    .set({ pay_status: 'failed', status: ORDER_STATE.cancelled, cancelled_at: now(), groupon_place: 0 })
-    .where('id', '=', orderId)
-    .where('pay_status', '=', 'pending')
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return false
-  await trx
-    .updateTable('sku')
-    .set((eb) => ({ stock: eb('stock', '+', order.goods_num) }))
-    .where('id', '=', order.sku_id)
-    .execute()
-  if (order.groupon_id !== null && order.groupon_place === 1) await releaseHeldPlace(trx, order.groupon_id)
+export async function cancelUnpaidOrder(w: Writer, orderId: number): Promise<boolean> {
+  const order = await w.one(unpaidOrder, { id: orderId })
+  if (!order) throw new Error(`order ${orderId} not found`)
+  if ((await w.run(cancelOrder, { id: orderId, t: now(), cancelled: ORDER_STATE.cancelled })) !== 1)
+    return false
+  await w.run(stockBack, { id: order.sku_id, n: order.goods_num })
+  if (order.groupon_id !== null && order.groupon_place === 1) await releaseHeldPlace(w, order.groupon_id)
   return true
 }
+
+const unpaidOrder = statement((db, p: { id: number }) =>
+  db
+    .selectFrom('orders')
+    .select(['sku_id', 'goods_num', 'groupon_id', 'groupon_place'])
+    .where('id', '=', p.id),
+)
+const cancelOrder = statement((db, p: { id: number; t: number; cancelled: number }) =>
+  db
+    .updateTable('orders')
+    .set({ pay_status: 'failed', status: p.cancelled, cancelled_at: p.t, groupon_place: 0 })
+    .where('id', '=', p.id)
+    .where('pay_status', '=', 'pending'),
+)
+
+export const stockBack = statement((db, p: { id: number; n: number }) =>
+  db
+    .updateTable('sku')
+    .set((eb) => ({ stock: eb('stock', '+', p.n) }))
+    .where('id', '=', p.id),
+)

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Trx } from '../../db/connection.js'
+import { asWriter, statement, type Writer } from '../../db/writeTransaction.js'
 import type { PayMethod } from '../../db/schema.js'
 import { escapeHtml } from '../../lib/html.js'
 import { payCommissions } from '../commissions.js'
@@ -9,6 +10,7 @@ import { yuan } from '../money.js'
 import { ORDER_STATE } from '../orderState.js'
 import { refundPayment, type PaymentProvider } from '../payments.js'
 import { credit } from '../wallet.js'
+import { stockBack } from './places.js'
 
 /**
  * Settlement of groups. A group that fills is settled in the transaction that paid its last place:
@@ -27,12 +29,6 @@ const REFUND_TO: Record<PayMethod, string> = {
   integral: '积分余额',
   wechat: '微信支付账户',
   alipay: '支付宝账户',
-}
-
-/** One member of a group, with the order that paid for the place (none for demo members). */
-interface Member {
-  user_id: number
-  order_id: number | null
 }
 
 /** What happened to one member's money. */
@@ -57,97 +53,109 @@ export function drawWinner<T>(members: readonly T[]): T {
  * claim (already settled, or not full), in which case nothing changed.
  */
 export async function settleFilledGroup(
-  trx: Trx,
+  t: Trx | Writer,
   provider: PaymentProvider,
   grouponId: number,
 ): Promise<boolean> {
-  const t = now()
-  const claimed = await trx
-    .updateTable('groupon')
-    .set({ state: 'succeeded', settled_at: t })
-    .where('id', '=', grouponId)
-    .where('state', '=', 'running')
-    .where('pending_count', '=', 0)
-    .where((eb) => eb('member_count', '=', eb.ref('size')))
-    .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) return false
+  const w = asWriter(t)
+  const at = now()
+  if ((await w.run(claimFilled, { id: grouponId, t: at })) !== 1) return false
 
-  const group = await groupOf(trx, grouponId)
-  const members = await membersOf(trx, grouponId)
+  const group = (await w.one(groupInfo, { id: grouponId }))!
+  const members = await w.all(membersOf, { id: grouponId })
   const winner = drawWinner(members)
-  await trx
-    .updateTable('groupon')
-    .set({ winner_id: winner.user_id, winner_order_id: winner.order_id })
-    .where('id', '=', grouponId)
-    .execute()
+  await w.run(recordWinner, { id: grouponId, userId: winner.user_id, orderId: winner.order_id })
 
+  let winnerOrderNo = ''
   if (winner.order_id !== null) {
-    const shipped = await trx
-      .updateTable('orders')
-      .set({ status: ORDER_STATE.toShip })
-      .where('id', '=', winner.order_id)
-      .where('status', '=', ORDER_STATE.inGroup)
-      .where('pay_status', '=', 'paid')
-      .executeTakeFirst()
-    if (Number(shipped.numUpdatedRows) !== 1)
+    const shipped = await w.one(shipWinner, {
+      id: winner.order_id,
+      toShip: ORDER_STATE.toShip,
+      inGroup: ORDER_STATE.inGroup,
+    })
+    if (!shipped)
       throw new Error(
         `group ${grouponId}: the winner's order ${winner.order_id} was not waiting for its group`,
       )
+    winnerOrderNo = shipped.order_no
     // The winner's order is the sale: its referral commissions are paid with the settlement.
-    await payCommissions(trx, winner.order_id)
+    await payCommissions(w.trx, winner.order_id)
   }
-  const winnerOrderNo = winner.order_id === null ? '' : await orderNoOf(trx, winner.order_id)
-  await sendMessage(trx, winner.user_id, wonMessage(group, winnerOrderNo), t)
+  await sendMessage(w.trx, winner.user_id, wonMessage(group, winnerOrderNo), at)
 
   for (const m of members) {
     if (m === winner) continue
-    const refund = m.order_id === null ? null : await refundOrder(trx, provider, m.order_id, true)
-    await markRefunded(trx, grouponId, m.user_id, t)
-    await sendMessage(trx, m.user_id, lostMessage(group, refund), t)
+    const refund = m.order_id === null ? null : await refundOrder(w, provider, m.order_id, true)
+    await w.run(markRefunded, { grouponId, userId: m.user_id, t: at })
+    await sendMessage(w.trx, m.user_id, lostMessage(group, refund), at)
   }
   return true
 }
+
+const claimFilled = statement((db, p: { id: number; t: number }) =>
+  db
+    .updateTable('groupon')
+    .set({ state: 'succeeded', settled_at: p.t })
+    .where('id', '=', p.id)
+    .where('state', '=', 'running')
+    .where('pending_count', '=', 0)
+    .where((eb) => eb('member_count', '=', eb.ref('size'))),
+)
+const recordWinner = statement((db, p: { id: number; userId: number; orderId: number | null }) =>
+  db.updateTable('groupon').set({ winner_id: p.userId, winner_order_id: p.orderId }).where('id', '=', p.id),
+)
+const shipWinner = statement((db, p: { id: number; toShip: number; inGroup: number }) =>
+  db
+    .updateTable('orders')
+    .set({ status: p.toShip })
+    .where('id', '=', p.id)
+    .where('status', '=', p.inGroup)
+    .where('pay_status', '=', 'paid')
+    .returning('order_no'),
+)
 
 /**
  * Claims a group whose time ran out before it filled (running, past its end, not full → failed).
  * False when there was nothing to claim. The caller cancels the group's unpaid orders and then runs
  * `refundFailedGroup`, all in the same transaction.
  */
-export async function claimEndedGroup(trx: Trx, grouponId: number): Promise<boolean> {
-  const res = await trx
-    .updateTable('groupon')
-    .set({ state: 'failed', settled_at: now() })
-    .where('id', '=', grouponId)
-    .where('state', '=', 'running')
-    .where('ends_at', '<=', now())
-    .where((eb) => eb('member_count', '<', eb.ref('size')))
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+export async function claimEndedGroup(w: Writer, grouponId: number): Promise<boolean> {
+  return (await w.run(claimEnded, { id: grouponId, t: now() })) === 1
 }
+
+const claimEnded = statement((db, p: { id: number; t: number }) =>
+  db
+    .updateTable('groupon')
+    .set({ state: 'failed', settled_at: p.t })
+    .where('id', '=', p.id)
+    .where('state', '=', 'running')
+    .where('ends_at', '<=', p.t)
+    .where((eb) => eb('member_count', '<', eb.ref('size'))),
+)
 
 /** Refunds every paid member of a failed group, without subsidy, and writes each member a message. */
 export async function refundFailedGroup(
-  trx: Trx,
+  w: Writer,
   provider: PaymentProvider,
   grouponId: number,
 ): Promise<void> {
   const t = now()
-  const group = await groupOf(trx, grouponId)
-  for (const m of await membersOf(trx, grouponId)) {
-    const refund = m.order_id === null ? null : await refundOrder(trx, provider, m.order_id, false)
-    await markRefunded(trx, grouponId, m.user_id, t)
-    await sendMessage(trx, m.user_id, failedMessage(group, refund), t)
+  const group = (await w.one(groupInfo, { id: grouponId }))!
+  for (const m of await w.all(membersOf, { id: grouponId })) {
+    const refund = m.order_id === null ? null : await refundOrder(w, provider, m.order_id, false)
+    await w.run(markRefunded, { grouponId, userId: m.user_id, t })
+    await sendMessage(w.trx, m.user_id, failedMessage(group, refund), t)
   }
 }
 
 /** The message to a shopper whose unpaid order was cancelled because its group ended. */
 export async function tellUnpaidCancelled(
-  trx: Trx,
+  w: Writer,
   grouponId: number,
   order: { user_id: number; order_no: string },
 ): Promise<void> {
-  const group = await groupOf(trx, grouponId)
-  await sendMessage(trx, order.user_id, {
+  const group = (await w.one(groupInfo, { id: grouponId }))!
+  await sendMessage(w.trx, order.user_id, {
     title: '拼团失败通知',
     image: GROUP_IMAGE,
     content:
@@ -163,52 +171,27 @@ export async function tellUnpaidCancelled(
  * `refunded_at` lets only the first call through; later calls answer null and move nothing.
  */
 async function refundOrder(
-  trx: Trx,
+  w: Writer,
   provider: PaymentProvider,
   orderId: number,
   subsidy: boolean,
 ): Promise<MemberRefund | null> {
-  const o = await trx
-    .selectFrom('orders')
-    .select([
-      'id',
-      'order_no',
-      'user_id',
-      'goods_name',
-      'kind',
-      'pay_method',
-      'total_price',
-      'ratio',
-      'goods_num',
-      'sku_id',
-    ])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow()
+  const o = (await w.one(orderToRefund, { id: orderId }))!
   const t = now()
   const subsidyAmount = subsidy ? o.ratio * o.goods_num : 0
-  const res = await trx
-    .updateTable('orders')
-    .set({
-      status: ORDER_STATE.cancelled,
-      cancelled_at: t,
-      refunded_at: t,
-      refund_amount: o.total_price,
-      subsidy_amount: subsidyAmount,
-    })
-    .where('id', '=', o.id)
-    .where('pay_status', '=', 'paid')
-    .where('refunded_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return null
+  const changed = await w.run(markOrderRefunded, {
+    id: o.id,
+    cancelled: ORDER_STATE.cancelled,
+    t,
+    refund: o.total_price,
+    subsidy: subsidyAmount,
+  })
+  if (changed !== 1) return null
   // The goods were never sent to this member: the unit goes back on sale.
-  await trx
-    .updateTable('sku')
-    .set((eb) => ({ stock: eb('stock', '+', o.goods_num) }))
-    .where('id', '=', o.sku_id)
-    .execute()
+  await w.run(stockBack, { id: o.sku_id, n: o.goods_num })
 
   if (o.pay_method === 'lanbei' || o.pay_method === 'integral') {
-    await credit(trx, {
+    await credit(w, {
       userId: o.user_id,
       currency: o.pay_method === 'lanbei' ? 'money' : 'score',
       amount: o.total_price,
@@ -217,17 +200,13 @@ async function refundOrder(
       memo: '拼团退款：' + o.goods_name,
     })
   } else {
-    const payment = await trx
-      .selectFrom('payment')
-      .select(['id', 'payment_no', 'amount'])
-      .where('order_id', '=', o.id)
-      .executeTakeFirstOrThrow()
+    const payment = (await w.one(paymentOfOrder, { id: o.id }))!
     const reason = subsidy ? '拼团未获得商品，支付款项原路退回' : '拼团未成团，支付款项原路退回'
-    if (!(await refundPayment(trx, provider, payment, reason)))
+    if (!(await refundPayment(w, provider, payment, reason)))
       throw new Error(`order ${o.order_no}: its payment was not there to refund`)
   }
   if (subsidyAmount > 0) {
-    await credit(trx, {
+    await credit(w, {
       userId: o.user_id,
       currency: 'money',
       amount: subsidyAmount,
@@ -245,49 +224,73 @@ async function refundOrder(
   }
 }
 
-async function markRefunded(trx: Trx, grouponId: number, userId: number, t: number): Promise<void> {
-  await trx
+const orderToRefund = statement((db, p: { id: number }) =>
+  db
+    .selectFrom('orders')
+    .select([
+      'id',
+      'order_no',
+      'user_id',
+      'goods_name',
+      'kind',
+      'pay_method',
+      'total_price',
+      'ratio',
+      'goods_num',
+      'sku_id',
+    ])
+    .where('id', '=', p.id),
+)
+const markOrderRefunded = statement(
+  (db, p: { id: number; cancelled: number; t: number; refund: number; subsidy: number }) =>
+    db
+      .updateTable('orders')
+      .set({
+        status: p.cancelled,
+        cancelled_at: p.t,
+        refunded_at: p.t,
+        refund_amount: p.refund,
+        subsidy_amount: p.subsidy,
+      })
+      .where('id', '=', p.id)
+      .where('pay_status', '=', 'paid')
+      .where('refunded_at', 'is', null),
+)
+const paymentOfOrder = statement((db, p: { id: number }) =>
+  db.selectFrom('payment').select(['id', 'payment_no', 'amount']).where('order_id', '=', p.id),
+)
+
+const markRefunded = statement((db, p: { grouponId: number; userId: number; t: number }) =>
+  db
     .updateTable('groupon_member')
-    .set({ is_refund: 1, refunded_at: t })
-    .where('groupon_id', '=', grouponId)
-    .where('user_id', '=', userId)
-    .where('is_refund', '=', 0)
-    .execute()
-}
+    .set({ is_refund: 1, refunded_at: p.t })
+    .where('groupon_id', '=', p.grouponId)
+    .where('user_id', '=', p.userId)
+    .where('is_refund', '=', 0),
+)
 
 interface GroupInfo {
   name: string
   size: number
 }
 
-async function groupOf(trx: Trx, grouponId: number): Promise<GroupInfo> {
-  return trx
+const groupInfo = statement((db, p: { id: number }) =>
+  db
     .selectFrom('groupon')
     .innerJoin('goods', 'goods.id', 'groupon.goods_id')
     .select(['goods.name', 'groupon.size'])
-    .where('groupon.id', '=', grouponId)
-    .executeTakeFirstOrThrow()
-}
+    .where('groupon.id', '=', p.id),
+)
 
 /** The members in the order they joined, which is the order of the draw. */
-async function membersOf(trx: Trx, grouponId: number): Promise<Member[]> {
-  return trx
+const membersOf = statement((db, p: { id: number }) =>
+  db
     .selectFrom('groupon_member')
     .select(['user_id', 'order_id'])
-    .where('groupon_id', '=', grouponId)
+    .where('groupon_id', '=', p.id)
     .orderBy('joined_at')
-    .orderBy('id')
-    .execute()
-}
-
-async function orderNoOf(trx: Trx, orderId: number): Promise<string> {
-  const o = await trx
-    .selectFrom('orders')
-    .select('order_no')
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow()
-  return o.order_no
-}
+    .orderBy('id'),
+)
 
 function amountText(kind: string, amount: number): string {
   return kind === 'points' ? `${amount} 积分` : `￥${yuan(amount)}`

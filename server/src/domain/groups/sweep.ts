@@ -1,4 +1,6 @@
-import { isPostgres, type Db, type Trx } from '../../db/connection.js'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../../db/connection.js'
+import { statement, writeTransaction, type Writer } from '../../db/writeTransaction.js'
 import { now } from '../clock.js'
 import { movePayment, type PaymentProvider } from '../payments.js'
 import { cancelUnpaidOrder } from './places.js'
@@ -14,16 +16,17 @@ export async function expireUnpaidOrders(db: Db, limit = 500): Promise<number> {
     .selectFrom('orders')
     .innerJoin('payment', 'payment.order_id', 'orders.id')
     .select(['orders.id as order_id', 'payment.id as payment_id'])
-    .where('orders.pay_status', '=', 'pending')
+    // The literal lets SQLite use the index of unpaid orders, which holds only these.
+    .where('orders.pay_status', '=', sql.lit('pending'))
     .where('orders.pay_deadline', '<=', now())
     .orderBy('orders.pay_deadline')
     .limit(limit)
     .execute()
   let cancelled = 0
   for (const d of due) {
-    const done = await db.transaction().execute(async (trx) => {
-      if (!(await movePayment(trx, d.payment_id, 'pending', 'failed'))) return false
-      return cancelUnpaidOrder(trx, d.order_id)
+    const done = await writeTransaction(db, async (w) => {
+      if (!(await movePayment(w, d.payment_id, 'pending', 'failed'))) return false
+      return cancelUnpaidOrder(w, d.order_id)
     })
     if (done) cancelled += 1
   }
@@ -50,10 +53,10 @@ export async function expireEndedGroups(db: Db, provider: PaymentProvider, limit
     .execute()
   let failed = 0
   for (const { id } of due) {
-    const done = await db.transaction().execute(async (trx) => {
-      if (!(await lockGroupOrSkip(trx, id))) return false
-      if (!(await claimEndedGroup(trx, id))) return false
-      const unpaid = await trx
+    const done = await writeTransaction(db, async (w) => {
+      if (!(await lockGroupOrSkip(w, id))) return false
+      if (!(await claimEndedGroup(w, id))) return false
+      const unpaid = await w.trx
         .selectFrom('orders')
         .innerJoin('payment', 'payment.order_id', 'orders.id')
         .select(['orders.id as order_id', 'orders.order_no', 'orders.user_id', 'payment.id as payment_id'])
@@ -62,10 +65,10 @@ export async function expireEndedGroups(db: Db, provider: PaymentProvider, limit
         .where('orders.groupon_place', '=', 1)
         .execute()
       for (const u of unpaid) {
-        if (!(await movePayment(trx, u.payment_id, 'pending', 'failed'))) continue
-        if (await cancelUnpaidOrder(trx, u.order_id)) await tellUnpaidCancelled(trx, id, u)
+        if (!(await movePayment(w, u.payment_id, 'pending', 'failed'))) continue
+        if (await cancelUnpaidOrder(w, u.order_id)) await tellUnpaidCancelled(w, id, u)
       }
-      await refundFailedGroup(trx, provider, id)
+      await refundFailedGroup(w, provider, id)
       return true
     })
     if (done) failed += 1
@@ -90,30 +93,27 @@ export async function settleFullGroups(db: Db, provider: PaymentProvider, limit 
     .execute()
   let settled = 0
   for (const { id } of full) {
-    const done = await db
-      .transaction()
-      .execute(async (trx) => (await lockGroupOrSkip(trx, id)) && settleFilledGroup(trx, provider, id))
+    const done = await writeTransaction(
+      db,
+      async (w) => (await lockGroupOrSkip(w, id)) && settleFilledGroup(w, provider, id),
+    )
     if (done) settled += 1
   }
   return settled
 }
 
 /**
- * PostgreSQL: locks the group's row for this transaction, or answers false at once when another
- * process holds it (SKIP LOCKED), so that sweeps running side by side share the groups out instead
- * of queueing on the same one. SQLite runs one writer at a time: nothing to lock.
+ * PostgreSQL: locks the group for the rest of the transaction, or answers false when another process
+ * holds it (that one is working on it, so this sweep passes it over). SQLite has one writer: true.
  */
-async function lockGroupOrSkip(trx: Trx, grouponId: number): Promise<boolean> {
-  if (!isPostgres(trx)) return true
-  const row = await trx
-    .selectFrom('groupon')
-    .select('id')
-    .where('id', '=', grouponId)
-    .forUpdate()
-    .skipLocked()
-    .executeTakeFirst()
-  return row !== undefined
+async function lockGroupOrSkip(w: Writer, grouponId: number): Promise<boolean> {
+  if (!isPostgres(w.db)) return true
+  return (await w.one(lockGroup, { id: grouponId })) !== undefined
 }
+
+const lockGroup = statement((db, p: { id: number }) =>
+  db.selectFrom('groupon').select('id').where('id', '=', p.id).forUpdate().skipLocked(),
+)
 
 export interface SweepResult {
   /** unpaid orders cancelled after their payment time */

@@ -1,0 +1,144 @@
+import zlib from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { sql, type CompiledQuery } from 'kysely'
+import type { Db } from '../db/connection.js'
+import { now } from '../domain/clock.js'
+import { ok } from '../http/envelope.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** answers of the public catalogue kept ready as JSON text, dropped at every catalogue change */
+    catalogCache: CatalogCache
+  }
+}
+
+/** What a route computes for a catalogue answer, and how long that answer holds. */
+export interface Made<T> {
+  data: T
+  /** unix time from which the answer no longer holds (a shown group runs out); none: until a write */
+  until?: number
+  /**
+   * Users for whom the answer differs from what a guest sees (members of a shown group); the answer
+   * is kept only when the viewer is not one of them, and they are always answered afresh.
+   */
+  members?: Iterable<number>
+}
+
+interface Entry {
+  text: string
+  bytes: number
+  gzip: Buffer | null
+  until: number
+  members: Set<number>
+}
+
+/** Answers kept at most; the oldest goes first. */
+const MAX_ENTRIES = 2000
+
+/** Smallest answer sent compressed, in bytes (as the compression of the other API answers). */
+export const COMPRESS_THRESHOLD = 1024
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * Ready answers, valid at one version of the catalogue's change counter (migration 012's triggers
+ * raise it in the transaction of every change). Each lookup reads the counter first, one statement:
+ * a write of this process or of any other is seen by the next read. An answer is stored under the
+ * version read before it was computed, and only if that is still the newest version seen, so an
+ * answer that raced a write is never kept past it.
+ */
+export class CatalogCache {
+  private version: string | null = null
+  private readonly entries = new Map<string, Entry>()
+  private readonly versionQuery: CompiledQuery<{ version: number | string }>
+
+  constructor(private readonly db: Db) {
+    this.versionQuery = sql<{
+      version: number | string
+    }>`select version from catalog_version where id = 1`.compile(db)
+  }
+
+  /** The counter as the database has it now. */
+  async currentVersion(): Promise<string> {
+    const { rows } = await this.db.executeQuery(this.versionQuery)
+    return String(rows[0]?.version ?? '')
+  }
+
+  /**
+   * Answers a request from the ready text under `key` (every input of the answer: base URL, path and
+   * the form fields that matter), or from `make` (for this viewer; 0 for a guest), keeping what it
+   * made when it holds for everyone but the listed members.
+   */
+  async answer<T>(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    make: () => Promise<Made<T>>,
+    viewerId = 0,
+  ): Promise<FastifyReply> {
+    const version = await this.currentVersion()
+    if (version !== this.version) {
+      this.entries.clear()
+      this.version = version
+    }
+    const t = now()
+    const hit = this.entries.get(key)
+    if (hit && t < hit.until && !(viewerId && hit.members.has(viewerId))) return send(req, reply, hit)
+
+    const made = await make()
+    const text = JSON.stringify(ok(made.data))
+    const entry: Entry = {
+      text,
+      bytes: Buffer.byteLength(text),
+      gzip: null,
+      until: made.until ?? Infinity,
+      members: new Set(made.members ?? []),
+    }
+    const personal = viewerId !== 0 && entry.members.has(viewerId)
+    if (!personal && version === this.version && t < entry.until) {
+      this.entries.delete(key)
+      if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
+      this.entries.set(key, entry)
+    }
+    // A personal answer is left to the general compression of the API answers.
+    return personal ? reply.type(JSON_TYPE).send(entry.text) : send(req, reply, entry)
+  }
+
+  /** How many answers are kept now (for tests). */
+  get size(): number {
+    return this.entries.size
+  }
+}
+
+/** Sends a kept answer, gzipped once for all clients that accept it. */
+function send(req: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply {
+  reply.type(JSON_TYPE)
+  if (entry.bytes < COMPRESS_THRESHOLD) return reply.send(entry.text)
+  reply.header('vary', 'accept-encoding')
+  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(entry.text)
+  entry.gzip ??= zlib.gzipSync(entry.text)
+  return reply.header('content-encoding', 'gzip').send(entry.gzip)
+}
+
+/** Whether an Accept-Encoding header admits gzip (by name or "*", with a quality above 0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (!header) return false
+  let star = false
+  for (const part of [header].flat().join(',').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const admitted = q === undefined || Number(q.slice(2)) > 0
+    if (name === 'gzip' || name === 'x-gzip') return admitted
+    if (name === '*') star = admitted
+  }
+  return star
+}
+
+/** Decorates `app.catalogCache`, one per service (and so per process). */
+export default fp(
+  async (app) => {
+    app.decorate('catalogCache', new CatalogCache(app.services.db))
+  },
+  { name: 'catalogCache', dependencies: ['services'] },
+)
