@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
 import { sqliteHandle, type Db, type Trx } from './connection.js'
+import { pgTransaction } from './pgTransaction.js'
 import type { DB } from './schema.js'
 
 /**
@@ -15,7 +16,9 @@ import type { DB } from './schema.js'
  * fails alone, and every caller is answered after the shared COMMIT, so each outcome is its own
  * and nothing is answered that was not committed.
  *
- * On any other database the function runs in `db.transaction()`, its statements through Kysely.
+ * On any other database the function runs in `pgTransaction`, its statements through Kysely: a try
+ * that PostgreSQL gives up for a deadlock or a serialization failure runs again from the start, so
+ * the function must do nothing outside the database but through `afterCommit`.
  */
 
 /** A value named in a statement, given when it runs. */
@@ -80,8 +83,13 @@ export interface Writer {
 export async function writeTransaction<T>(db: Db, fn: (w: Writer) => Promise<T>): Promise<T> {
   const sqlite = sqliteHandle(db)
   if (sqlite) return queueOf(db, sqlite).run(fn)
-  const after: Array<() => Promise<unknown> | void> = []
-  const result = await db.transaction().execute((trx) => fn(new KyselyWriter(db, trx, after)))
+  // A deadlock or serialization failure runs `fn` again from the start: the work it leaves for after
+  // the commit is gathered afresh on every try, so only the committed try's work runs.
+  let after: Array<() => Promise<unknown> | void> = []
+  const result = await pgTransaction(db, (trx) => {
+    after = []
+    return fn(new KyselyWriter(db, trx, after))
+  })
   await runAfterCommit(after)
   return result
 }

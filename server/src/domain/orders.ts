@@ -348,14 +348,16 @@ export async function completePayment(
     if (!(await movePayment(w, payment.id, 'pending', 'paid'))) throw new Error('payment moved meanwhile')
     if ((await w.run(markOrderPaid, { id: order.id, t: now() })) !== 1)
       throw new Error(`order ${order.order_no} was not waiting for payment`)
+    // The group row before the goods row, as an order paid at once takes them: on PostgreSQL two
+    // transactions that lock the same rows in opposite orders deadlock.
+    const held = order.groupon_id !== null ? await confirmHeldPlace(w, order.groupon_id) : null
     await w.run(countSale, { id: order.goods_id, n: order.goods_num })
-    if (order.groupon_id !== null) {
-      const { filled } = await confirmHeldPlace(w, order.groupon_id)
+    if (order.groupon_id !== null && held) {
       await addPaidMember(w, provider, {
         grouponId: order.groupon_id,
         userId: order.user_id,
         orderId: order.id,
-        filled,
+        filled: held.filled,
       })
     }
     return { outcome: 'paid', ...answer }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db/connection.js'
+import { isPostgres, type Db } from '../db/connection.js'
 import type { PaymentStatus, PaymentTable } from '../db/schema.js'
 import { statement, type Writer } from '../db/writeTransaction.js'
 import { recordRefund } from './refundOutbox.js'
@@ -181,7 +181,10 @@ const paymentByNo = statement((db, p: { paymentNo: string }) =>
   db
     .selectFrom('payment')
     .select(['id', 'payment_no', 'order_id', 'user_id', 'method', 'provider', 'amount', 'status'])
-    .where('payment_no', '=', p.paymentNo),
+    .where('payment_no', '=', p.paymentNo)
+    // PostgreSQL: a second report of the same payment waits here and then reads what the first
+    // committed, instead of reading it pending and finding it moved (SQLite has one writer).
+    .$if(isPostgres(db), (q) => q.forUpdate()),
 )
 
 /**

@@ -241,9 +241,12 @@ export async function checkCode(db: Db, mobile: string, event: SmsEvent, code: s
       .where('id', '=', row.id)
       .where('attempts', '<', CODE_MAX_ATTEMPTS)
       .where('used_at', 'is', null)
+      .returning('attempts')
       .executeTakeFirst()
-    const left = CODE_MAX_ATTEMPTS - row.attempts - 1
-    if (Number(counted.numUpdatedRows) === 0 || left <= 0) {
+    // The tries left as this update counted them: several wrong codes at once each read the row
+    // before the others counted, and on PostgreSQL they do not wait for one another to read it.
+    const left = counted ? CODE_MAX_ATTEMPTS - counted.attempts : 0
+    if (left <= 0) {
       throw new Refusal('验证码错误次数过多，请重新获取')
     }
     throw new Refusal(`验证码错误，还可尝试${left}次`)
