@@ -117,9 +117,9 @@ async function placeIn(
 
   const paidAtOnce = payMethod === 'lanbei' || payMethod === 'integral'
   const t = now()
-  if ((await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })) !== 1)
-    throw new Refusal('库存不足，请选择其他规格')
-
+  // The group row before the SKU row before the goods row, in every write that takes more than
+  // one of them (payments, cancellations, settlement too): on PostgreSQL two transactions that lock
+  // the same rows in opposite orders deadlock.
   const place = points
     ? null
     : await takeGroupPlace(w, {
@@ -131,6 +131,8 @@ async function placeIn(
         groupSize: goods.group_size,
         durationHours: settings.groupDurationHours,
       })
+  if ((await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })) !== 1)
+    throw new Refusal('库存不足，请选择其他规格')
 
   const order_no = serialNumber()
   const deadline = paidAtOnce ? null : t + settings.orderPayMinutes * 60
@@ -348,18 +350,18 @@ export async function completePayment(
     if (!(await movePayment(w, payment.id, 'pending', 'paid'))) throw new Error('payment moved meanwhile')
     if ((await w.run(markOrderPaid, { id: order.id, t: now() })) !== 1)
       throw new Error(`order ${order.order_no} was not waiting for payment`)
-    // The group row before the goods row, as an order paid at once takes them: on PostgreSQL two
-    // transactions that lock the same rows in opposite orders deadlock.
-    const held = order.groupon_id !== null ? await confirmHeldPlace(w, order.groupon_id) : null
-    await w.run(countSale, { id: order.goods_id, n: order.goods_num })
-    if (order.groupon_id !== null && held) {
+    // The group row, then the SKU rows (settlement gives stock back), then the goods row, as an
+    // order does (placeIn): on PostgreSQL two transactions that lock rows in opposite orders deadlock.
+    if (order.groupon_id !== null) {
+      const { filled } = await confirmHeldPlace(w, order.groupon_id)
       await addPaidMember(w, provider, {
         grouponId: order.groupon_id,
         userId: order.user_id,
         orderId: order.id,
-        filled: held.filled,
+        filled,
       })
     }
+    await w.run(countSale, { id: order.goods_id, n: order.goods_num })
     return { outcome: 'paid', ...answer }
   })
 }

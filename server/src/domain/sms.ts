@@ -282,5 +282,16 @@ export async function useCode(db: Db, code: CheckedCode): Promise<void> {
       ),
     )
     .executeTakeFirst()
-  if (Number(used.numUpdatedRows) === 0) throw new Refusal('验证码已使用，请重新获取')
+  if (Number(used.numUpdatedRows) !== 0) return
+  // Say why it no longer holds: wrong codes counted meanwhile (they need not wait for this request
+  // on PostgreSQL) used up its tries, or it ran out of time; otherwise another request used it.
+  const row = await db
+    .selectFrom('sms_code')
+    .select(['attempts', 'used_at', 'expires_at'])
+    .where('id', '=', code.id)
+    .executeTakeFirst()
+  if (row && row.used_at === null && row.attempts >= CODE_MAX_ATTEMPTS)
+    throw new Refusal('验证码错误次数过多，请重新获取')
+  if (row && row.used_at === null && row.expires_at <= t) throw new Refusal('验证码已过期，请重新获取')
+  throw new Refusal('验证码已使用，请重新获取')
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { autoId } from './portable.js'
 
 /**
  * The write path: fewer index entries written per order, and the outbox of refunds sent to the
@@ -27,7 +28,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // the provider refunds at most once.
   await db.schema
     .createTable('refund_outbox')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('refund_no', 'varchar(40)', (c) => c.notNull().unique())
     .addColumn('payment_id', 'integer', (c) => c.notNull().unique().references('payment.id'))
     .addColumn('payment_no', 'varchar(32)', (c) => c.notNull())

@@ -38,25 +38,31 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('sku_goods_order').on('sku').columns(['goods_id', 'sort', 'id']).execute()
 
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    // One bump per statement, however many rows it touches.
+    // The bump runs when the transaction commits (a deferred constraint trigger), once per
+    // transaction: the counter row is then locked last and only while the commit runs, so writers
+    // that lock goods and group rows in their own order neither queue behind it for their whole
+    // transaction nor deadlock on it. The function keeps the schema it was created in.
     await sql
       .raw(
-        `CREATE FUNCTION bump_catalog_version() RETURNS trigger LANGUAGE plpgsql AS $$ ` +
-          `BEGIN ${BUMP}; RETURN NULL; END $$`,
+        `CREATE FUNCTION bump_catalog_version() RETURNS trigger LANGUAGE plpgsql ` +
+          `SET search_path FROM CURRENT AS $$ BEGIN ` +
+          `IF current_setting('lanji.catalog_bumped', true) IS DISTINCT FROM txid_current()::text THEN ` +
+          `${BUMP}; PERFORM set_config('lanji.catalog_bumped', txid_current()::text, true); ` +
+          `END IF; RETURN NULL; END $$`,
       )
       .execute(db)
     for (const table of WATCHED) {
       await sql
         .raw(
-          `CREATE TRIGGER ${table}_catalog_version AFTER INSERT OR UPDATE OR DELETE ON "${table}" ` +
-            `FOR EACH STATEMENT EXECUTE FUNCTION bump_catalog_version()`,
+          `CREATE CONSTRAINT TRIGGER ${table}_catalog_version AFTER INSERT OR UPDATE OR DELETE ON "${table}" ` +
+            `DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION bump_catalog_version()`,
         )
         .execute(db)
     }
     await sql
       .raw(
-        `CREATE TRIGGER user_catalog_version AFTER UPDATE OF ${USER_COLUMNS.join(', ')} ON "user" ` +
-          `FOR EACH STATEMENT EXECUTE FUNCTION bump_catalog_version()`,
+        `CREATE CONSTRAINT TRIGGER user_catalog_version AFTER UPDATE OF ${USER_COLUMNS.join(', ')} ON "user" ` +
+          `DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION bump_catalog_version()`,
       )
       .execute(db)
     return
