@@ -60,6 +60,7 @@ export async function takeGroupPlace(w: Writer, r: PlaceRequest): Promise<TakenP
     if (!taken) throw new Refusal(GROUP_FULL)
     return { grouponId: r.grouponId, opened: false, filled: taken.filled }
   }
+  if (isPostgres(w.db)) return joinOrOpenLocked(w, r)
   // Closest to full first; a candidate that filled meanwhile is skipped for the next one.
   const t = now()
   for (const { id } of await w.all(groupsToJoin, { goodsId: r.goodsId, userId: r.userId, t })) {
@@ -68,6 +69,36 @@ export async function takeGroupPlace(w: Writer, r: PlaceRequest): Promise<TakenP
   }
   return openGroup(w, r)
 }
+
+/**
+ * PostgreSQL, where orders of the same goods run at the same time: first the group closest to full
+ * that no other order holds locked, each candidate locked as it is taken (SKIP LOCKED), so that
+ * orders at the same moment spread over the open groups. When every group with room is held, the
+ * order does not open a new group beside them at once: it takes the goods' opening lock (held to
+ * the commit, so openers of one goods go one at a time and each sees the group the one before
+ * opened), then waits for the group closest to full and takes a place there if one is left. Only
+ * when none is left does it open a group, so groups fill one after another as on one writer.
+ */
+async function joinOrOpenLocked(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
+  const p = { goodsId: r.goodsId, userId: r.userId }
+  for (const candidate of [freeGroupToJoin, groupToJoinWaiting]) {
+    if (candidate === groupToJoinWaiting) await w.run(openingLock, { goodsId: r.goodsId })
+    for (let tries = 0; tries < CANDIDATES; tries++) {
+      const g = await w.one(candidate, { ...p, t: now() })
+      if (!g) break
+      const taken = await takePlaceIn(w, g.id, r.kind)
+      if (taken) return { grouponId: g.id, opened: false, filled: taken.filled }
+    }
+  }
+  return openGroup(w, r)
+}
+
+/** The first key of the advisory locks that one goods' group openings take (the second is the goods). */
+const OPENING_LOCK = 0x6c6a6f70
+
+const openingLock = statement((db, p: { goodsId: number }) =>
+  db.selectNoFrom(sql`pg_advisory_xact_lock(${sql.lit(OPENING_LOCK)}, ${p.goodsId})`.as('locked')),
+)
 
 /** Refuses a named group that is not a running group of these goods with room for this user. */
 async function checkNamedGroup(w: Writer, grouponId: number, goodsId: number, userId: number): Promise<void> {
@@ -129,7 +160,7 @@ export async function holdsPlace(db: Kysely<DB>, grouponId: number, userId: numb
 const roomLeft = sql<number>`${sql.ref('g.size')} - ${sql.ref('g.member_count')} - ${sql.ref('g.pending_count')}`
 
 /** Running groups of the goods with room that the user is not in: fewest places left first, then ending soonest. */
-const groupsToJoin = statement((db, p: { goodsId: number; userId: number; t: number }) =>
+const joinable = (db: Kysely<DB>, p: { goodsId: number; userId: number; t: number }) =>
   db
     .selectFrom('groupon as g')
     .select('g.id')
@@ -161,11 +192,15 @@ const groupsToJoin = statement((db, p: { goodsId: number; userId: number; t: num
     .orderBy(roomLeft)
     .orderBy('g.ends_at')
     .orderBy('g.id')
-    // PostgreSQL: the group is locked here, and one another order holds is passed over rather than
-    // waited for, so that orders at the same moment spread over the open groups.
-    .$if(isPostgres(db), (q) => q.forUpdate('g').skipLocked())
-    .limit(sql.lit(CANDIDATES)),
+
+type JoinArgs = { goodsId: number; userId: number; t: number }
+const groupsToJoin = statement((db, p: JoinArgs) => joinable(db, p).limit(sql.lit(CANDIDATES)))
+/** PostgreSQL: the first such group that no other transaction holds, locked. */
+const freeGroupToJoin = statement((db, p: JoinArgs) =>
+  joinable(db, p).forUpdate('g').skipLocked().limit(sql.lit(1)),
 )
+/** PostgreSQL: the first such group, locked once the transaction holding it has ended. */
+const groupToJoinWaiting = statement((db, p: JoinArgs) => joinable(db, p).forUpdate('g').limit(sql.lit(1)))
 
 /** Opens a new group of the goods with the user's place as its first. */
 async function openGroup(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
@@ -345,8 +380,9 @@ export async function cancelUnpaidOrder(w: Writer, orderId: number): Promise<boo
   if (!order) throw new Error(`order ${orderId} not found`)
   if ((await w.run(cancelOrder, { id: orderId, t: now(), cancelled: ORDER_STATE.cancelled })) !== 1)
     return false
-  await w.run(stockBack, { id: order.sku_id, n: order.goods_num })
+  // The group row before the SKU row, the order every write path locks them in.
   if (order.groupon_id !== null && order.groupon_place === 1) await releaseHeldPlace(w, order.groupon_id)
+  await w.run(stockBack, { id: order.sku_id, n: order.goods_num })
   return true
 }
 
