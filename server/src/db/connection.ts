@@ -96,7 +96,12 @@ const pgTypes = {
  * password) never appears in a message.
  */
 function openPostgres(databaseUrl: string): Db {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: PG_POOL_SIZE, types: pgTypes })
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: PG_POOL_SIZE,
+    types: pgTypes,
+    Client: PreparingClient,
+  })
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {})
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new UnboundedTexts()] })
@@ -106,6 +111,32 @@ function openPostgres(databaseUrl: string): Db {
 }
 
 const addresses = new WeakMap<Db, string>()
+
+/** Most SQL texts given a name; the service sends a few hundred distinct ones. */
+const MAX_NAMED_STATEMENTS = 2000
+const statementNames = new Map<string, string>()
+
+/**
+ * A connection that sends each SQL text with parameters as a named statement: the server parses
+ * and plans it once per connection instead of at every run (pg remembers what each connection has
+ * prepared). The service's statements are the same few hundred texts again and again, their values
+ * always bound, so the names stay few; past the cap a text runs unnamed as before.
+ */
+class PreparingClient extends pg.Client {
+  // pg's query has many overloads; the one Kysely uses is (text, values) answering a promise.
+  override query(...args: any[]): any {
+    const [text, values, callback] = args as [unknown, unknown, unknown]
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined) {
+      let name = statementNames.get(text)
+      if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+        name = `lanji_${statementNames.size}`
+        statementNames.set(text, name)
+      }
+      if (name !== undefined) return super.query({ name, text, values })
+    }
+    return (super.query as (...a: unknown[]) => unknown)(...args)
+  }
+}
 
 /** Turns `varchar(n)` in schema changes into `text`. */
 class VarcharToText extends OperationNodeTransformer {
