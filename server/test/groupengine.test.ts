@@ -207,8 +207,10 @@ describe('at the same moment', () => {
     const goods = await freshGoods()
     const g = await groupWith(goods, 1)
     const shoppers = await Promise.all(Array.from({ length: 20 }, shopper))
+    // Two of them pay with 岚贝, so whichever three get in (on PostgreSQL any three may), one at
+    // least waits for its payment and the full group is not settled before the payments arrive.
     const answers = await Promise.all(
-      shoppers.map((s, i) => order(s, goods, { groupon_id: g, type: i % 2 ? 'wechat' : 'lanbei' })),
+      shoppers.map((s, i) => order(s, goods, { groupon_id: g, type: i % 10 ? 'wechat' : 'lanbei' })),
     )
     const accepted = answers.filter((a) => a.code === 1)
     expect(accepted).toHaveLength(3)

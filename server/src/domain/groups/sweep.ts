@@ -54,6 +54,9 @@ export async function expireEndedGroups(db: Db, provider: PaymentProvider, limit
   let failed = 0
   for (const { id } of due) {
     const done = await writeTransaction(db, async (w) => {
+      // PostgreSQL: the group's waiting payments before the group, the order a payment report
+      // takes them in, so that a report arriving meanwhile waits here instead of deadlocking.
+      if (isPostgres(w.db)) await w.all(lockWaitingPayments, { id })
       if (!(await lockGroupOrSkip(w, id))) return false
       if (!(await claimEndedGroup(w, id))) return false
       const unpaid = await w.trx
@@ -110,6 +113,17 @@ async function lockGroupOrSkip(w: Writer, grouponId: number): Promise<boolean> {
   if (!isPostgres(w.db)) return true
   return (await w.one(lockGroup, { id: grouponId })) !== undefined
 }
+
+const lockWaitingPayments = statement((db, p: { id: number }) =>
+  db
+    .selectFrom('payment')
+    .innerJoin('orders', 'orders.id', 'payment.order_id')
+    .select('payment.id')
+    .where('orders.groupon_id', '=', p.id)
+    .where('payment.status', '=', 'pending')
+    .orderBy('payment.id')
+    .forUpdate('payment'),
+)
 
 const lockGroup = statement((db, p: { id: number }) =>
   db.selectFrom('groupon').select('id').where('id', '=', p.id).forUpdate().skipLocked(),
