@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely'
-import type { Db } from '../db/connection.js'
+import { isPostgres, type Db } from '../db/connection.js'
 import type { OrdersTable, PayMethod } from '../db/schema.js'
 import { statement, writeTransaction, type Writer } from '../db/writeTransaction.js'
 import { ALREADY_IN_GROUP, GOODS_NOT_FOUND, GOODS_OFF_SALE, QUANTITY_INVALID, Refusal } from './errors.js'
@@ -331,6 +331,13 @@ export async function completePayment(
     const payment = await ownPayment(w, paymentNo, userId)
     const order = (await w.one(orderOfPayment, { id: payment.order_id }))!
     const answer = { order_no: order.order_no, groupon_id: order.groupon_id }
+    if (payment.status === 'pending' && order.groupon_id !== null && isPostgres(w.db)) {
+      // PostgreSQL: the group row locked (after the payment, before the SKU and goods rows) and its
+      // state read again under the lock, so it cannot stop running before the place is confirmed.
+      const g = (await w.one(lockGroupOfOrder, { id: order.groupon_id }))!
+      order.group_state = g.state
+      order.group_ends_at = g.ends_at
+    }
 
     if (payment.status === 'paid') return { outcome: 'already-paid', ...answer }
     if (payment.status === 'refunded') return { outcome: 'refunded', order_no: order.order_no }
@@ -383,6 +390,10 @@ const orderOfPayment = statement((db, p: { id: number }) =>
       'groupon.ends_at as group_ends_at',
     ])
     .where('orders.id', '=', p.id),
+)
+
+const lockGroupOfOrder = statement((db, p: { id: number }) =>
+  db.selectFrom('groupon').select(['state', 'ends_at']).where('id', '=', p.id).forUpdate(),
 )
 
 const markOrderPaid = statement((db, p: { id: number; t: number }) =>
