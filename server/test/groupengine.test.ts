@@ -203,6 +203,20 @@ describe('at the same moment', () => {
     await allHold()
   })
 
+  it("one shopper's orders at once take one place in each of two groups, none refused", async () => {
+    for (let round = 0; round < 5; round++) {
+      const goods = await freshGoods()
+      const open = await groupWith(goods, 1)
+      const s = await shopper()
+      const answers = await Promise.all([order(s, goods), order(s, goods)])
+      expect(answers.map((a) => a.code)).toEqual([1, 1])
+      const groups = await groupsOf(goods)
+      expect(groups.map((g) => g.member_count)).toEqual([2, 1])
+      expect(groups[0].id).toBe(open)
+    }
+    await allHold()
+  })
+
   it('twenty shoppers joining one named group of four leave four places taken, paid or not', async () => {
     const goods = await freshGoods()
     const g = await groupWith(goods, 1)

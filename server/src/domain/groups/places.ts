@@ -86,6 +86,13 @@ async function joinOrOpenLocked(w: Writer, r: PlaceRequest): Promise<TakenPlace>
     for (let tries = 0; tries < CANDIDATES; tries++) {
       const g = await w.one(candidate, { ...p, t: now() })
       if (!g) break
+      // A group waited for was checked again under its lock, but with what was committed when the
+      // statement began: an order of the same shopper that held it may have taken a place there.
+      // Read afresh; the next candidate query passes the group over then.
+      if (candidate === groupToJoinWaiting) {
+        const mine = (await w.one(namedGroup, { id: g.id, userId: r.userId }))!
+        if (Number(mine.member) > 0 || Number(mine.held) > 0) continue
+      }
       const taken = await takePlaceIn(w, g.id, r.kind)
       if (taken) return { grouponId: g.id, opened: false, filled: taken.filled }
     }
