@@ -4,7 +4,7 @@ import { makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture, t
 import { balancesOf, checkMoneyInvariants, debit } from '../src/domain/wallet.js'
 import { checkGroupInvariants } from '../src/domain/groups/index.js'
 import { expireUnpaidOrders } from '../src/domain/groups/index.js'
-import { now, setClockOffset } from '../src/domain/clock.js'
+import { now, pinClock, setClockOffset } from '../src/domain/clock.js'
 
 let svc: TestService
 let cat: Awaited<ReturnType<typeof makeCategories>>
@@ -227,11 +227,14 @@ describe('unpaid orders', () => {
     const before = await stock(own)
     const { groupon_id } = await orderOf(unpaid.order_no)
 
-    setClockOffset(15 * 60 - 1)
+    // The clock stopped a second before the order's own deadline, then at it: on a slow machine the
+    // order may have been placed in an earlier second than the test's start.
+    const deadline = Number((await orderOf(unpaid.order_no)).pay_deadline)
+    pinClock(deadline - 1)
     await expireUnpaidOrders(svc.db)
     expect((await orderOf(unpaid.order_no)).pay_status).toBe('pending')
 
-    setClockOffset(15 * 60)
+    pinClock(deadline)
     expect(await expireUnpaidOrders(svc.db)).toBeGreaterThanOrEqual(1)
     expect(await expireUnpaidOrders(svc.db)).toBe(0)
     expect(await orderOf(unpaid.order_no)).toMatchObject({ pay_status: 'failed', status: 50 })
