@@ -2,12 +2,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteAdapter, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { startCheckpointer, type Checkpointer } from './checkpointer.js'
 import type { DB } from './schema.js'
 
 export type Db = Kysely<DB>
 
 /** A transaction on the database: work that commits together or not at all. */
 export type Trx = Transaction<DB>
+
+export interface OpenOptions {
+  /** copy the WAL back into the file on a thread of its own (checkpointer.ts), as the service does */
+  backgroundCheckpoints?: boolean
+}
 
 /**
  * Opens the database named by DATABASE_URL (already read by the settings: a file path or ":memory:"):
@@ -16,7 +22,7 @@ export type Trx = Transaction<DB>
  * busy time-out makes a second process wait for a lock instead of failing at once. A place that
  * cannot be created or opened fails at once with a message naming the setting.
  */
-export function openDatabase(databaseUrl: string): Db {
+export function openDatabase(databaseUrl: string, options: OpenOptions = {}): Db {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL: PostgreSQL is not supported yet; give a SQLite file path')
   }
@@ -31,14 +37,30 @@ export function openDatabase(databaseUrl: string): Db {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma(`cache_size = -${CACHE_KIB}`)
+  const checkpointer = options.backgroundCheckpoints ? startCheckpointer(sqlite) : undefined
   const db = new Kysely<DB>({
-    dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite, checkpointer) }),
   })
   sqliteHandles.set(db, sqlite)
+  if (checkpointer) checkpointers.set(db, checkpointer)
   return db
 }
 
+/**
+ * Page cache of the connection, KiB: the pages that every order writes (the newest rows and index
+ * entries of its tables, the wallets, the groups) stay in memory instead of being read back from
+ * the WAL or the file. SQLite fills it only as far as pages are used.
+ */
+const CACHE_KIB = 32 * 1024
+
 const sqliteHandles = new WeakMap<Db, SQLite.Database>()
+const checkpointers = new WeakMap<Db, Checkpointer>()
+
+/** Tells the database's checkpoint worker, if it has one, that a commit added pages to the WAL. */
+export function walWritten(db: Db): void {
+  checkpointers.get(db)?.written()
+}
 
 /**
  * The SQLite connection under a database opened here, for the write path's synchronous statements
@@ -96,10 +118,13 @@ const STATEMENT_CACHE_SIZE = 1000
  * service sends the same few hundred statements again and again, and preparing costs more than
  * running most of them. Kysely runs one query at a time on the connection, so reuse is safe.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, checkpointer?: Checkpointer): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      checkpointer?.stop()
+      sqlite.close()
+    },
     prepare(sql: string) {
       let statement = statements.get(sql)
       if (!statement) {

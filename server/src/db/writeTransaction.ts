@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
-import { sqliteHandle, type Db, type Trx } from './connection.js'
+import { sqliteHandle, walWritten, type Db, type Trx } from './connection.js'
 import type { DB } from './schema.js'
 
 /**
@@ -251,6 +251,7 @@ class SqliteQueue {
       for (const f of failed) f.job.reject(f.error)
       return
     }
+    walWritten(this.db)
     for (const f of failed) f.job.reject(f.error)
     for (const d of done) {
       if (d.after.length === 0) d.job.resolve(d.value)
