@@ -134,7 +134,7 @@ async function placeIn(
 
   const order_no = serialNumber()
   const deadline = paidAtOnce ? null : t + settings.orderPayMinutes * 60
-  const row = await w.one(insertOrder, {
+  const orderId = await w.insertId(insertOrder, {
     order_no,
     user_id: userId,
     goods_id: goods.id,
@@ -168,7 +168,6 @@ async function placeIn(
     pay_deadline: deadline,
     paid_at: paidAtOnce ? t : null,
   })
-  const orderId = row!.id
 
   const placed = { order_id: orderId, order_no, groupon_id: place?.grouponId ?? null }
   if (paidAtOnce) {

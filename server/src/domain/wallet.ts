@@ -700,7 +700,7 @@ async function writeEntry(
   balance: number,
   t: number,
 ): Promise<LedgerResult> {
-  const row = await w.one(insertEntry, {
+  const entryId = await w.insertId(insertEntry, {
     userId: change.userId,
     currency: change.currency,
     amount,
@@ -710,7 +710,7 @@ async function writeEntry(
     memo: change.memo,
     t,
   })
-  return { entryId: row!.id, balance }
+  return { entryId, balance }
 }
 
 const insertEntry = statement(
