@@ -10,7 +10,12 @@ const here = path.dirname(fileURLToPath(import.meta.url))
  * shares an event loop with what it measures.
  */
 export async function startProcess<T>(script: string, args: string[] = [], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
+  // BENCH_CPU_PROF: a folder where each service process writes its CPU profile when it stops.
+  const profile =
+    process.env.BENCH_CPU_PROF && script === 'service.ts'
+      ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
+      : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script), ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -27,10 +27,21 @@ interface ServiceInfo {
   goodsId: number
 }
 
+/** BENCH_ONLY names one section to run alone (while working on it): only "orders" so far. */
+const ONLY = process.env.BENCH_ONLY ?? ''
+
 async function main(): Promise<void> {
+  if (ONLY !== '' && ONLY !== 'orders') throw new Error(`BENCH_ONLY: unknown section "${ONLY}"`)
+  const rows: string[][] = [['figure', 'service', 'bare node', 'ratio']]
+  if (ONLY === 'orders') rows.push(...(await orderFigures()))
+  else await allFigures(rows)
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
+  for (const r of rows) process.stdout.write(r.map((c, i) => c.padEnd(widths[i])).join('  ') + '\n')
+}
+
+async function allFigures(rows: string[][]): Promise<void> {
   const service = await startProcess<ServiceInfo>('service.ts')
   const { origin, token, categoryId, goodsId } = service.info
-  const rows: string[][] = [['figure', 'service', 'bare node', 'ratio']]
   try {
     rows.push(...(await compareWithBare(origin, { path: 'api/user/index', headers: { token } })))
     rows.push(
@@ -72,8 +83,6 @@ async function main(): Promise<void> {
   } finally {
     await service.stop()
   }
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
-  for (const r of rows) process.stdout.write(r.map((c, i) => c.padEnd(widths[i])).join('  ') + '\n')
 }
 
 main().catch((error: unknown) => {

@@ -87,7 +87,7 @@ function trustProxyOption(
 /** Builds the whole service: database migrated, plugins, route areas, static files, error envelopes. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<LanjiApp> {
   setCommissionRates(config.commissionRates)
-  const db = options.db ?? openDatabase(config.databaseUrl)
+  const db = options.db ?? openDatabase(config.databaseUrl, { backgroundCheckpoints: true })
   await migrateToLatest(db)
   if (options.seed) await seedDemoData(db, config)
 

@@ -5,6 +5,7 @@ import {
   balancesOf,
   checkMoneyInvariants,
   credit,
+  creditAll,
   debit,
   ledgerPage,
   walletViolations,
@@ -113,6 +114,44 @@ describe('wallet', () => {
     const afters = paid.map((r) => (r as PromiseFulfilledResult<{ balance: number }>).value.balance)
     expect(new Set(afters).size).toBe(16)
     expect(await walletViolations(svc.db)).toEqual([])
+  })
+
+  it('credits several changes of one balance in one move, each entry with the balance after it', async () => {
+    const { id } = await createUser(svc.db)
+    await give({ userId: id, currency: 'money', amount: 100 })
+    const results = await svc.db.transaction().execute((trx) =>
+      creditAll(trx, [
+        { userId: id, currency: 'money', amount: 1990, kind: 'refund', ref: 'O1', memo: '拼团退款：手机' },
+        { userId: id, currency: 'money', amount: 300, kind: 'subsidy', ref: 'O1', memo: '拼团补贴：手机' },
+      ]),
+    )
+    expect(results.map((r) => r.balance)).toEqual([2090, 2390])
+    const { list } = await ledgerPage(svc.db, id, 'money', { offset: 0, showpage: 10 })
+    expect(list.map((e) => [e.kind, e.amount, e.balance_after])).toEqual([
+      ['subsidy', 300, 2390],
+      ['refund', 1990, 2090],
+      ['credit', 100, 100],
+    ])
+    expect(await balanceOf(svc.db, id, 'money')).toBe(2390)
+    expect(await walletViolations(svc.db)).toEqual([])
+  })
+
+  it.each([
+    { name: 'two users', other: { userId: -1 } },
+    { name: 'two currencies', other: { currency: 'score' as const } },
+    { name: 'an amount of 0', other: { amount: 0 } },
+  ])('refuses changes of $name in one move and moves nothing', async ({ other }) => {
+    const { id } = await createUser(svc.db)
+    const first: WalletChange = {
+      userId: id,
+      currency: 'money',
+      amount: 50,
+      kind: 'refund',
+      memo: '拼团退款',
+    }
+    const second: WalletChange = { ...first, ...other, userId: other.userId === -1 ? id + 1 : id }
+    await expect(svc.db.transaction().execute((trx) => creditAll(trx, [first, second]))).rejects.toThrow()
+    expect(await balanceOf(svc.db, id, 'money')).toBe(0)
   })
 })
 

@@ -3,7 +3,10 @@ import { setClockOffset } from '../src/domain/clock.js'
 import { SandboxProvider, type RefundSend } from '../src/domain/payments.js'
 import { sendDueRefunds } from '../src/domain/refundOutbox.js'
 import { abandonPayment, completePayment, placeOrder } from '../src/domain/orders.js'
+import { sql, type Generated, type Kysely } from 'kysely'
 import type { Db } from '../src/db/connection.js'
+import { autoId } from '../src/db/migrations/portable.js'
+import { asWriter, statement, writeTransaction, type Writer } from '../src/db/writeTransaction.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
 import { startService, type TestService } from './helpers.js'
 import { makeCategories, makeGoods, makeShopper } from './shop.js'
@@ -97,4 +100,39 @@ describe('refunds through the outbox', () => {
       await svc.db.selectFrom('sandbox_refund').selectAll().where('refund_no', '=', 'SR-twice').execute(),
     ).toHaveLength(1)
   })
+})
+
+describe('the id of an inserted row', () => {
+  // A table of the test's own, with a key that an insert may find taken.
+  const keyed = statement((db, p: { k: string }) =>
+    (db as unknown as Kysely<{ keyed: { id: Generated<number>; k: string } }>)
+      .insertInto('keyed')
+      .values({ k: p.k })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id'),
+  )
+  beforeAll(async () => {
+    await svc.db.schema
+      .createTable('keyed')
+      .addColumn('id', 'integer', autoId(svc.db))
+      .addColumn('k', 'text', (c) => c.notNull().unique())
+      .execute()
+  })
+  const through: Array<{ name: string; run: <T>(fn: (w: Writer) => Promise<T>) => Promise<T> }> = [
+    { name: 'the write path', run: (fn) => writeTransaction(svc.db, fn) },
+    { name: 'a Kysely transaction', run: (fn) => svc.db.transaction().execute((trx) => fn(asWriter(trx))) },
+  ]
+
+  it.each(through)(
+    "is the new row's through $name, and none at all when nothing was inserted",
+    async ({ name, run }) => {
+      const k = `key of ${name}`
+      const id = await run((w) => w.insertId(keyed, { k }))
+      const row = await sql<{ id: number }>`SELECT id FROM keyed WHERE k = ${k}`.execute(svc.db)
+      expect(id).toBe(row.rows[0].id)
+      // Another row first, so that a stale id would be a plausible answer.
+      await run((w) => w.insertId(keyed, { k: `${k}, another` }))
+      await expect(run((w) => w.insertId(keyed, { k }))).rejects.toThrow()
+    },
+  )
 })

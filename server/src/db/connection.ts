@@ -19,6 +19,7 @@ import {
   type Transaction,
   type UnknownRow,
 } from 'kysely'
+import { startCheckpointer, type Checkpointer } from './checkpointer.js'
 import type { DB } from './schema.js'
 
 export type Db = Kysely<DB>
@@ -36,6 +37,11 @@ export function isPostgres(db: Db | Trx): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
+export interface OpenOptions {
+  /** copy the WAL back into the file on a thread of its own (checkpointer.ts), as the service does */
+  backgroundCheckpoints?: boolean
+}
+
 /**
  * Opens the database named by DATABASE_URL (already read by the settings: a `postgres://` URL, a
  * file path or ":memory:"). PostgreSQL goes through a pool (see openPostgres). Otherwise a SQLite file, created with its folder when missing, readable by its owner only (SQLite gives its
@@ -43,7 +49,7 @@ export function isPostgres(db: Db | Trx): boolean {
  * busy time-out makes a second process wait for a lock instead of failing at once. A place that
  * cannot be created or opened fails at once with a message naming the setting.
  */
-export function openDatabase(databaseUrl: string): Db {
+export function openDatabase(databaseUrl: string, options: OpenOptions = {}): Db {
   if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl)
   if (databaseUrl !== ':memory:') prepareFile(path.resolve(databaseUrl))
   let sqlite: SQLite.Database
@@ -56,14 +62,30 @@ export function openDatabase(databaseUrl: string): Db {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma(`cache_size = -${CACHE_KIB}`)
+  const checkpointer = options.backgroundCheckpoints ? startCheckpointer(sqlite) : undefined
   const db = new Kysely<DB>({
-    dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite, checkpointer) }),
   })
   sqliteHandles.set(db, sqlite)
+  if (checkpointer) checkpointers.set(db, checkpointer)
   return db
 }
 
+/**
+ * Page cache of the connection, KiB: the pages that every order writes (the newest rows and index
+ * entries of its tables, the wallets, the groups) stay in memory instead of being read back from
+ * the WAL or the file. SQLite fills it only as far as pages are used.
+ */
+const CACHE_KIB = 32 * 1024
+
 const sqliteHandles = new WeakMap<Db, SQLite.Database>()
+const checkpointers = new WeakMap<Db, Checkpointer>()
+
+/** Tells the database's checkpoint worker, if it has one, that a commit added pages to the WAL. */
+export function walWritten(db: Db): void {
+  checkpointers.get(db)?.written()
+}
 
 /**
  * The SQLite connection under a database opened here, for the write path's synchronous statements
@@ -216,10 +238,13 @@ const STATEMENT_CACHE_SIZE = 1000
  * service sends the same few hundred statements again and again, and preparing costs more than
  * running most of them. Kysely runs one query at a time on the connection, so reuse is safe.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, checkpointer?: Checkpointer): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      checkpointer?.stop()
+      sqlite.close()
+    },
     prepare(sql: string) {
       let statement = statements.get(sql)
       if (!statement) {

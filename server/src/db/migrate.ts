@@ -13,6 +13,7 @@ import * as m009 from './migrations/009_abuse_limits.js'
 import * as m010 from './migrations/010_console.js'
 import * as m011 from './migrations/011_write_path.js'
 import * as m012 from './migrations/012_catalog_version.js'
+import * as m013 from './migrations/013_order_path.js'
 
 /** Every migration in order. Names sort in the order they run; a new area adds its file here. */
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '010_console': m010,
   '011_write_path': m011,
   '012_catalog_version': m012,
+  '013_order_path': m013,
 }
 
 /**

@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
-import { sqliteHandle, type Db, type Trx } from './connection.js'
+import { sqliteHandle, walWritten, type Db, type Trx } from './connection.js'
 import { pgTransaction } from './pgTransaction.js'
 import type { DB } from './schema.js'
 
@@ -88,6 +88,8 @@ export interface Writer {
   all<A extends Args, R>(s: Statement<A, R>, args: A): Promise<R[]>
   /** runs the statement; answers the number of rows it changed */
   run<A extends Args, R>(s: Statement<A, R>, args: A): Promise<number>
+  /** runs an insert of one row written with `.returning('id')`; answers the new row's id */
+  insertId<A extends Args>(s: Statement<A, { id: number }>, args: A): Promise<number>
   /** Kysely in the same transaction, for code still written on the query builder */
   readonly trx: Trx
   /** work to do once the transaction has committed (never when it rolls back) */
@@ -143,9 +145,24 @@ class KyselyWriter implements Writer {
     const r = await this.exec(s, args)
     return Number(r.numAffectedRows ?? r.rows.length)
   }
+  async insertId<A extends Args>(s: Statement<A, { id: number }>, args: A) {
+    const [row] = (await this.exec(s, args)).rows
+    if (!row) throw new Error('insertId: 0 rows inserted')
+    return row.id
+  }
   afterCommit(fn: () => Promise<unknown> | void) {
     this.after.push(fn)
   }
+}
+
+const RETURNING_ID = ' returning "id"'
+
+/**
+ * The SQL of an insert without its `returning "id"`, or null when it has none: SQLite hands the new
+ * row's id back without the returned rows it would otherwise collect.
+ */
+function withoutReturningId(sql: string): string | null {
+  return sql.endsWith(RETURNING_ID) ? sql.slice(0, -RETURNING_ID.length) : null
 }
 
 async function runAfterCommit(after: Array<() => Promise<unknown> | void>): Promise<void> {
@@ -259,6 +276,7 @@ class SqliteQueue {
       for (const f of failed) f.job.reject(f.error)
       return
     }
+    walWritten(this.db)
     for (const f of failed) f.job.reject(f.error)
     for (const d of done) {
       if (d.after.length === 0) d.job.resolve(d.value)
@@ -302,6 +320,15 @@ class SqliteWriter implements Writer {
   run<A extends Args, R>(s: Statement<A, R>, args: A): Promise<number> {
     const { stmt, values } = this.prepare(s, args)
     return Promise.resolve(stmt.reader ? stmt.all(values).length : stmt.run(values).changes)
+  }
+  insertId<A extends Args>(s: Statement<A, { id: number }>, args: A): Promise<number> {
+    const c = compiledFor(this.db, s)
+    const values = bind(c, args)
+    const bare = withoutReturningId(c.sql)
+    if (bare === null) return Promise.resolve((this.queue.prepared(c.sql).get(values) as { id: number }).id)
+    const r = this.queue.prepared(bare).run(values)
+    if (r.changes !== 1) throw new Error(`insertId: ${r.changes} rows inserted`)
+    return Promise.resolve(Number(r.lastInsertRowid))
   }
   afterCommit(fn: () => Promise<unknown> | void) {
     this.after.push(fn)

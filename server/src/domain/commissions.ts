@@ -80,7 +80,7 @@ export async function payCommissions(
   const price = Number(order.total_price)
   const paid: PaidCommission[] = []
   const at = now()
-  for (const b of beneficiariesOf(await ancestorsOf(w.trx, order.user_id))) {
+  for (const b of beneficiariesOf(await ancestorsOf(w, order.user_id))) {
     const rate = rates[b.level]
     const amount = commissionOf(price, rate)
     if (amount <= 0) continue

@@ -44,14 +44,13 @@ export async function sendMessage(
   m: NewMessage,
   at = now(),
 ): Promise<number> {
-  const row = await asWriter(t as Trx | Writer).one(insertMessage, {
+  return asWriter(t as Trx | Writer).insertId(insertMessage, {
     userId,
     title: m.title,
     image: m.image,
     content: m.content,
     at,
   })
-  return row!.id
 }
 
 const insertMessage = statement(

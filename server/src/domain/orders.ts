@@ -81,7 +81,12 @@ async function placeIn(
   userId: number,
   input: OrderInput,
 ): Promise<PlacedOrder> {
-  const goods = await w.one(goodsToOrder, { goodsId: input.goodsId, key: input.goodsSkuId })
+  const goods = await w.one(goodsToOrder, {
+    goodsId: input.goodsId,
+    key: input.goodsSkuId,
+    addressId: input.addressId,
+    userId,
+  })
   if (!goods) throw new Refusal(GOODS_NOT_FOUND)
   if (goods.on_sale !== 1) throw new Refusal(GOODS_OFF_SALE)
   const points = goods.kind === 'points'
@@ -110,8 +115,7 @@ async function placeIn(
   if (!Number.isSafeInteger(total)) throw new Refusal(QUANTITY_INVALID)
 
   if (!input.addressId) throw new Refusal('请选择收货地址')
-  const address = await w.one(addressToShip, { id: input.addressId, userId })
-  if (!address) throw new Refusal('收货地址不存在')
+  if (goods.address_id === null) throw new Refusal('收货地址不存在')
 
   if (input.grouponId !== null && payType !== 20) throw new Refusal('只有参团时才能指定拼团')
 
@@ -136,7 +140,7 @@ async function placeIn(
 
   const order_no = serialNumber()
   const deadline = paidAtOnce ? null : t + settings.orderPayMinutes * 60
-  const row = await w.one(insertOrder, {
+  const orderId = await w.insertId(insertOrder, {
     order_no,
     user_id: userId,
     goods_id: goods.id,
@@ -160,17 +164,16 @@ async function placeIn(
     groupon_id: place?.grouponId ?? null,
     groupon_place: place ? 1 : 0,
     opens_group: place?.opened ? 1 : 0,
-    address_id: address.id,
-    receiver_name: address.name,
-    receiver_phone: address.phone,
-    receiver_address: [address.province_name, address.city_name, address.region_name, address.detail].join(
+    address_id: goods.address_id,
+    receiver_name: goods.receiver_name!,
+    receiver_phone: goods.receiver_phone!,
+    receiver_address: [goods.province_name, goods.city_name, goods.region_name, goods.address_detail].join(
       ' ',
     ),
     created_at: t,
     pay_deadline: deadline,
     paid_at: paidAtOnce ? t : null,
   })
-  const orderId = row!.id
 
   const placed = { order_id: orderId, order_no, groupon_id: place?.grouponId ?? null }
   if (paidAtOnce) {
@@ -199,12 +202,17 @@ async function placeIn(
   return { ...placed, payment }
 }
 
-/** The goods with its category, the number of its spec groups, and the SKU that the key names (null columns when none). */
-const goodsToOrder = statement((db, p: { goodsId: number; key: string }) =>
+/**
+ * The goods with its category, the number of its spec groups, the SKU that the key names and the
+ * shopper's address to ship to (null columns for a SKU or an address that is not there): one
+ * statement for what the order reads.
+ */
+const goodsToOrder = statement((db, p: { goodsId: number; key: string; addressId: number; userId: number }) =>
   db
     .selectFrom('goods')
     .innerJoin('category', 'category.id', 'goods.category_id')
     .leftJoin('sku', (j) => j.onRef('sku.goods_id', '=', 'goods.id').on('sku.spec_sku_id', '=', p.key))
+    .leftJoin('address', (j) => j.on('address.id', '=', p.addressId).on('address.user_id', '=', p.userId))
     .select((eb) => [
       'goods.id',
       'goods.name',
@@ -226,16 +234,15 @@ const goodsToOrder = statement((db, p: { goodsId: number; key: string }) =>
       'sku.line_price',
       'sku.ratio',
       'sku.image as sku_image',
+      'address.id as address_id',
+      'address.name as receiver_name',
+      'address.phone as receiver_phone',
+      'address.province_name',
+      'address.city_name',
+      'address.region_name',
+      'address.detail as address_detail',
     ])
     .where('goods.id', '=', p.goodsId),
-)
-
-const addressToShip = statement((db, p: { id: number; userId: number }) =>
-  db
-    .selectFrom('address')
-    .select(['id', 'name', 'phone', 'province_name', 'city_name', 'region_name', 'detail'])
-    .where('id', '=', p.id)
-    .where('user_id', '=', p.userId),
 )
 
 const takeStock = statement((db, p: { id: number; n: number }) =>

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db, Trx } from '../db/connection.js'
+import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
 import { Refusal } from './errors.js'
 import { yuan } from './money.js'
 import { dateTimeText } from './timetext.js'
@@ -129,23 +130,29 @@ export interface Ancestor {
 }
 
 /** The users above a user in the invitation tree, nearest first; each at most once. */
-export async function ancestorsOf(db: Db | Trx, userId: number): Promise<Ancestor[]> {
-  const res = await sql<Ancestor>`
-    WITH RECURSIVE up(id, inviter_id, user_type, status, depth) AS (
-      SELECT p.id, p.inviter_id, p.user_type, p.status, 1
-      FROM "user" c JOIN "user" p ON p.id = c.inviter_id WHERE c.id = ${userId}
-      UNION ALL
-      SELECT p.id, p.inviter_id, p.user_type, p.status, up.depth + 1
-      FROM up JOIN "user" p ON p.id = up.inviter_id
-      WHERE up.depth < ${MAX_DEPTH} AND p.id <> ${userId}
-    )
-    SELECT id, user_type, status, depth FROM up ORDER BY depth`.execute(db)
+export async function ancestorsOf(t: Db | Trx | Writer, userId: number): Promise<Ancestor[]> {
+  const rows = await asWriter(t as Trx | Writer).all(ancestorRows, { userId })
   const seen = new Set<number>([userId])
   const list: Ancestor[] = []
-  for (const a of res.rows) {
+  for (const a of rows) {
     if (seen.has(a.id)) break // a loop in the data: everything after repeats
     seen.add(a.id)
     list.push({ ...a, depth: Number(a.depth), user_type: Number(a.user_type) })
   }
   return list
 }
+
+// Asked by every settlement with a winner: written once, run as a prepared statement.
+const ancestorRows = statement((db, p: { userId: number }) => ({
+  compile: () =>
+    sql<Ancestor>`
+    WITH RECURSIVE up(id, inviter_id, user_type, status, depth) AS (
+      SELECT p.id, p.inviter_id, p.user_type, p.status, 1
+      FROM "user" c JOIN "user" p ON p.id = c.inviter_id WHERE c.id = ${p.userId}
+      UNION ALL
+      SELECT p.id, p.inviter_id, p.user_type, p.status, up.depth + 1
+      FROM up JOIN "user" p ON p.id = up.inviter_id
+      WHERE up.depth < ${MAX_DEPTH} AND p.id <> ${p.userId}
+    )
+    SELECT id, user_type, status, depth FROM up ORDER BY depth`.compile(db),
+}))

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.js'
 import { readOne, statement } from '../db/writeTransaction.js'
 import { now } from './clock.js'
@@ -6,8 +6,9 @@ import { now } from './clock.js'
 /** Sessions last 30 days from sign-in. */
 export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
 
+// One-shot hashing: asked on every signed-in request.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Issues a new random token (256 bits) for the user; only its hash is stored. */

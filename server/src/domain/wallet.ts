@@ -83,6 +83,36 @@ export async function credit(t: Transaction<DB> | Writer, change: WalletChange):
   return writeEntry(w, change, change.amount, Number(row!.balance), at)
 }
 
+/**
+ * Adds several changes to one balance (one user, one currency) together: the balance moves once, by
+ * their sum, and each change writes its own ledger entry with the balance after it, in the order
+ * given, exactly as the same credits one after the other would.
+ */
+export async function creditAll(
+  t: Transaction<DB> | Writer,
+  changes: readonly WalletChange[],
+): Promise<LedgerResult[]> {
+  if (changes.length === 0) return []
+  const [{ userId, currency }] = changes
+  for (const c of changes) {
+    checkChange(c)
+    if (c.userId !== userId || c.currency !== currency)
+      throw new Error('creditAll: every change must be to the same balance')
+  }
+  const total = changes.reduce((n, c) => n + c.amount, 0)
+  if (!Number.isSafeInteger(total)) throw new Error(`wallet amount must be a safe integer, got ${total}`)
+  const w = asWriter(t)
+  const at = now()
+  const row = await w.one(creditBalance, { userId, currency, amount: total, t: at })
+  let balance = Number(row!.balance) - total
+  const results: LedgerResult[] = []
+  for (const c of changes) {
+    balance += c.amount
+    results.push(await writeEntry(w, c, c.amount, balance, at))
+  }
+  return results
+}
+
 const creditBalance = statement((db, p: { userId: number; currency: Currency; amount: number; t: number }) =>
   db
     .insertInto('wallet')
@@ -670,7 +700,7 @@ async function writeEntry(
   balance: number,
   t: number,
 ): Promise<LedgerResult> {
-  const row = await w.one(insertEntry, {
+  const entryId = await w.insertId(insertEntry, {
     userId: change.userId,
     currency: change.currency,
     amount,
@@ -680,7 +710,7 @@ async function writeEntry(
     memo: change.memo,
     t,
   })
-  return { entryId: row!.id, balance }
+  return { entryId, balance }
 }
 
 const insertEntry = statement(

@@ -22,7 +22,9 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, payments } = app.services
   const signedIn = { preHandler: app.requireUser }
 
-  app.post('/api/order/addorder', signedIn, async (req) => {
+  // Its answers are always far below the size from which API answers are gzipped: no compression
+  // hook on the busiest write route.
+  app.post('/api/order/addorder', { ...signedIn, compress: false }, async (req) => {
     const form = new Form(req.body)
     const method = form.str('method')
     if (method !== '' && method !== 'app') throw new Refusal('下单渠道不正确')

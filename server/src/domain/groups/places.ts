@@ -363,22 +363,24 @@ const insertMember = statement((db, p: { grouponId: number; userId: number; orde
  * settlement commit together or not at all.
  */
 export async function onGroupFilled(w: Writer, provider: PaymentProvider, grouponId: number): Promise<void> {
-  const g = await w.one(fillOf, { id: grouponId })
-  if (!g || g.member_count !== g.size || g.pending_count !== 0) {
+  if ((await w.run(markFilled, { id: grouponId, t: now() })) !== 1) {
+    const g = await w.one(fillOf, { id: grouponId })
     throw new Error(`group ${grouponId}: filled with ${g?.member_count}+${g?.pending_count} of ${g?.size}`)
   }
-  if (g.filled_at === null) await w.run(markFilled, { id: grouponId, t: now() })
   await settleFilledGroup(w, provider, grouponId)
 }
 
 const fillOf = statement((db, p: { id: number }) =>
-  db
-    .selectFrom('groupon')
-    .select(['member_count', 'pending_count', 'size', 'filled_at'])
-    .where('id', '=', p.id),
+  db.selectFrom('groupon').select(['member_count', 'pending_count', 'size']).where('id', '=', p.id),
 )
+/** Records when the group filled, provided it is exactly full. */
 const markFilled = statement((db, p: { id: number; t: number }) =>
-  db.updateTable('groupon').set({ filled_at: p.t }).where('id', '=', p.id),
+  db
+    .updateTable('groupon')
+    .set((eb) => ({ filled_at: eb.fn.coalesce('filled_at', eb.val(p.t)) }))
+    .where('id', '=', p.id)
+    .where('pending_count', '=', 0)
+    .where((eb) => eb('member_count', '=', eb.ref('size'))),
 )
 
 /** Cancels an unpaid order once: stock back to its SKU, its held group place given back. */

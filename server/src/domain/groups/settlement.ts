@@ -9,7 +9,7 @@ import { sendMessage, type NewMessage } from '../messages.js'
 import { yuan } from '../money.js'
 import { ORDER_STATE } from '../orderState.js'
 import { refundPayment, type PaymentProvider } from '../payments.js'
-import { credit } from '../wallet.js'
+import { credit, creditAll, type WalletChange } from '../wallet.js'
 import { stockBack } from './places.js'
 
 /**
@@ -59,12 +59,18 @@ export async function settleFilledGroup(
 ): Promise<boolean> {
   const w = asWriter(t)
   const at = now()
-  if ((await w.run(claimFilled, { id: grouponId, t: at })) !== 1) return false
-
-  const group = (await w.one(groupInfo, { id: grouponId }))!
+  // The draw comes first, so that one update claims the group and records its winner; when the
+  // group is not there to claim, nothing was written.
   const members = await w.all(membersOf, { id: grouponId })
+  if (members.length === 0) return false
   const winner = drawWinner(members)
-  await w.run(recordWinner, { id: grouponId, userId: winner.user_id, orderId: winner.order_id })
+  const group = await w.one(claimFilled, {
+    id: grouponId,
+    t: at,
+    winnerId: winner.user_id,
+    winnerOrderId: winner.order_id,
+  })
+  if (!group) return false
 
   let winnerOrderNo = ''
   if (winner.order_id !== null) {
@@ -83,26 +89,33 @@ export async function settleFilledGroup(
   }
   await sendMessage(w, winner.user_id, wonMessage(group, winnerOrderNo), at)
 
-  for (const m of members) {
-    if (m === winner) continue
-    const refund = m.order_id === null ? null : await refundOrder(w, provider, m.order_id, true)
-    await w.run(markRefunded, { grouponId, userId: m.user_id, t: at })
-    await sendMessage(w, m.user_id, lostMessage(group, refund), at)
-  }
+  const losers = members.filter((m) => m !== winner)
+  const refunds = await refundOrders(w, provider, losers, true)
+  await w.run(markLosersRefunded, { grouponId, winnerId: winner.user_id, t: at })
+  for (const m of losers) await sendMessage(w, m.user_id, lostMessage(group, refunds.get(m) ?? null), at)
   return true
 }
 
-const claimFilled = statement((db, p: { id: number; t: number }) =>
-  db
-    .updateTable('groupon')
-    .set({ state: 'succeeded', settled_at: p.t })
-    .where('id', '=', p.id)
-    .where('state', '=', 'running')
-    .where('pending_count', '=', 0)
-    .where((eb) => eb('member_count', '=', eb.ref('size'))),
-)
-const recordWinner = statement((db, p: { id: number; userId: number; orderId: number | null }) =>
-  db.updateTable('groupon').set({ winner_id: p.userId, winner_order_id: p.orderId }).where('id', '=', p.id),
+/** Running and exactly full → succeeded, with its winner; answers what the messages name. */
+const claimFilled = statement(
+  (db, p: { id: number; t: number; winnerId: number; winnerOrderId: number | null }) =>
+    db
+      .updateTable('groupon')
+      .set({ state: 'succeeded', settled_at: p.t, winner_id: p.winnerId, winner_order_id: p.winnerOrderId })
+      .where('id', '=', p.id)
+      .where('state', '=', 'running')
+      .where('pending_count', '=', 0)
+      .where((eb) => eb('member_count', '=', eb.ref('size')))
+      .returning((eb) => [
+        'size',
+        eb
+          .selectFrom('goods')
+          .select('goods.name')
+          .whereRef('goods.id', '=', 'groupon.goods_id')
+          .$asScalar()
+          .$notNull()
+          .as('name'),
+      ]),
 )
 const shipWinner = statement((db, p: { id: number; toShip: number; inGroup: number }) =>
   db
@@ -112,6 +125,15 @@ const shipWinner = statement((db, p: { id: number; toShip: number; inGroup: numb
     .where('status', '=', p.inGroup)
     .where('pay_status', '=', 'paid')
     .returning('order_no'),
+)
+/** Every member but the winner is refunded. */
+const markLosersRefunded = statement((db, p: { grouponId: number; winnerId: number; t: number }) =>
+  db
+    .updateTable('groupon_member')
+    .set({ is_refund: 1, refunded_at: p.t })
+    .where('groupon_id', '=', p.grouponId)
+    .where('user_id', '<>', p.winnerId)
+    .where('is_refund', '=', 0),
 )
 
 /**
@@ -141,10 +163,11 @@ export async function refundFailedGroup(
 ): Promise<void> {
   const t = now()
   const group = (await w.one(groupInfo, { id: grouponId }))!
-  for (const m of await w.all(membersOf, { id: grouponId })) {
-    const refund = m.order_id === null ? null : await refundOrder(w, provider, m.order_id, false)
+  const members = await w.all(membersOf, { id: grouponId })
+  const refunds = await refundOrders(w, provider, members, false)
+  for (const m of members) {
     await w.run(markRefunded, { grouponId, userId: m.user_id, t })
-    await sendMessage(w, m.user_id, failedMessage(group, refund), t)
+    await sendMessage(w, m.user_id, failedMessage(group, refunds.get(m) ?? null), t)
   }
 }
 
@@ -165,36 +188,67 @@ export async function tellUnpaidCancelled(
 }
 
 /**
- * Sends a paid group-buy order's money back the way it was paid (岚贝 and points to their balances,
- * WeChat Pay and Alipay through the provider) and, with `subsidy`, credits the SKU's subsidy to
- * 岚贝. The order closes (state 50) and its stock goes back to the SKU. An order is refunded once: the conditional update on
- * `refunded_at` lets only the first call through; later calls answer null and move nothing.
+ * Sends the paid group-buy orders of these members back the way they were paid (岚贝 and points to
+ * their balances, WeChat Pay and Alipay through the provider) and, with `subsidy`, credits each
+ * SKU's subsidy to 岚贝. The orders close (state 50) and their stock goes back to the SKUs, one
+ * update per SKU, before any balance moves (the order in which an order's own transaction takes
+ * them). An order is refunded once: the conditional update on `refunded_at` lets only the first
+ * call through; an order already refunded moves nothing and has no refund in the answer.
  */
-async function refundOrder(
+async function refundOrders<M extends { order_id: number | null }>(
   w: Writer,
   provider: PaymentProvider,
-  orderId: number,
+  members: readonly M[],
   subsidy: boolean,
-): Promise<MemberRefund | null> {
-  const o = (await w.one(orderToRefund, { id: orderId }))!
+): Promise<Map<M, MemberRefund>> {
   const t = now()
-  const subsidyAmount = subsidy ? o.ratio * o.goods_num : 0
-  const changed = await w.run(markOrderRefunded, {
-    id: o.id,
-    cancelled: ORDER_STATE.cancelled,
-    t,
-    refund: o.total_price,
-    subsidy: subsidyAmount,
-  })
-  if (changed !== 1) return null
-  // The goods were never sent to this member: the unit goes back on sale.
-  await w.run(stockBack, { id: o.sku_id, n: o.goods_num })
+  const closed: Array<{ m: M; o: RefundedOrder }> = []
+  const units = new Map<number, number>()
+  for (const m of members) {
+    if (m.order_id === null) continue
+    const o = await w.one(markOrderRefunded, {
+      id: m.order_id,
+      cancelled: ORDER_STATE.cancelled,
+      t,
+      withSubsidy: subsidy ? 1 : 0,
+    })
+    if (!o) continue
+    closed.push({ m, o })
+    // The goods were never sent to this member: the unit goes back on sale.
+    units.set(o.sku_id, (units.get(o.sku_id) ?? 0) + o.goods_num)
+  }
+  for (const [id, n] of units) await w.run(stockBack, { id, n })
 
+  const refunds = new Map<M, MemberRefund>()
+  for (const { m, o } of closed) refunds.set(m, await payBack(w, provider, o, subsidy))
+  return refunds
+}
+
+interface RefundedOrder {
+  id: number
+  order_no: string
+  user_id: number
+  goods_name: string
+  kind: string
+  pay_method: PayMethod
+  total_price: number
+  subsidy_amount: number
+}
+
+async function payBack(
+  w: Writer,
+  provider: PaymentProvider,
+  o: RefundedOrder,
+  subsidy: boolean,
+): Promise<MemberRefund> {
+  const refund = Number(o.total_price)
+  const subsidyAmount = Number(o.subsidy_amount)
+  const changes: WalletChange[] = []
   if (o.pay_method === 'lanbei' || o.pay_method === 'integral') {
-    await credit(w, {
+    changes.push({
       userId: o.user_id,
       currency: o.pay_method === 'lanbei' ? 'money' : 'score',
-      amount: o.total_price,
+      amount: refund,
       kind: 'refund',
       ref: o.order_no,
       memo: '拼团退款：' + o.goods_name,
@@ -206,7 +260,7 @@ async function refundOrder(
       throw new Error(`order ${o.order_no}: its payment was not there to refund`)
   }
   if (subsidyAmount > 0) {
-    await credit(w, {
+    changes.push({
       userId: o.user_id,
       currency: 'money',
       amount: subsidyAmount,
@@ -215,46 +269,39 @@ async function refundOrder(
       memo: '拼团补贴：' + o.goods_name,
     })
   }
-  return {
-    order_no: o.order_no,
-    pay_method: o.pay_method,
-    kind: o.kind,
-    refund: o.total_price,
-    subsidy: subsidyAmount,
-  }
+  // A refund to 岚贝 and its subsidy move the balance once, with an entry each.
+  if (changes.length === 2 && changes[0].currency === changes[1].currency) await creditAll(w, changes)
+  else for (const c of changes) await credit(w, c)
+  return { order_no: o.order_no, pay_method: o.pay_method, kind: o.kind, refund, subsidy: subsidyAmount }
 }
 
-const orderToRefund = statement((db, p: { id: number }) =>
-  db
-    .selectFrom('orders')
-    .select([
-      'id',
-      'order_no',
-      'user_id',
-      'goods_name',
-      'kind',
-      'pay_method',
-      'total_price',
-      'ratio',
-      'goods_num',
-      'sku_id',
-    ])
-    .where('id', '=', p.id),
-)
+/** The order closed and refunded, once; answers what the refund needs. */
 const markOrderRefunded = statement(
-  (db, p: { id: number; cancelled: number; t: number; refund: number; subsidy: number }) =>
+  (db, p: { id: number; cancelled: number; t: number; withSubsidy: number }) =>
     db
       .updateTable('orders')
-      .set({
+      .set((eb) => ({
         status: p.cancelled,
         cancelled_at: p.t,
         refunded_at: p.t,
-        refund_amount: p.refund,
-        subsidy_amount: p.subsidy,
-      })
+        refund_amount: eb.ref('total_price'),
+        subsidy_amount: eb(eb('ratio', '*', eb.ref('goods_num')), '*', p.withSubsidy),
+      }))
       .where('id', '=', p.id)
       .where('pay_status', '=', 'paid')
-      .where('refunded_at', 'is', null),
+      .where('refunded_at', 'is', null)
+      .returning([
+        'id',
+        'order_no',
+        'user_id',
+        'goods_name',
+        'kind',
+        'pay_method',
+        'total_price',
+        'subsidy_amount',
+        'goods_num',
+        'sku_id',
+      ]),
 )
 const paymentOfOrder = statement((db, p: { id: number }) =>
   db.selectFrom('payment').select(['id', 'payment_no', 'amount']).where('order_id', '=', p.id),
