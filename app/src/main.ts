@@ -6,7 +6,8 @@ import { entryPage, pageLoaders, routes, tabBar } from './pages'
 import { installPlatform } from './platform'
 import { startApp } from './platform/start'
 import { createWebContainer } from './platform/web'
-import { httpAttempt } from './static/common/common'
+import { needsPrivacyPrompt } from './androidPrivacy'
+import { httpAttempt, prefetch } from './static/common/common'
 
 const { container, startTarget, preload } = createWebContainer({
   routes,
@@ -19,6 +20,24 @@ const { container, startTarget, preload } = createWebContainer({
   paymentPost: async (path, form) => (await httpAttempt({ url: path }, form)) !== null,
 })
 installPlatform(container)
+
+// The home page's first requests leave now, while its code is still loading; the page takes these
+// answers when it asks for the same paths and forms. Not before the privacy prompt is answered.
+if (
+  startTarget.split('?')[0].replace(/^\//, '') === 'pages/home/home' &&
+  !needsPrivacyPrompt(container.runtime, container.store)
+) {
+  void prefetch({ url: 'api/index/posterlist' })
+  void prefetch({ url: 'api/index/categorylist' }).then((answer) => {
+    const first =
+      Number(answer?.data?.code) === 1 && Array.isArray(answer?.data.data) ? answer?.data.data[0] : null
+    // The home page lists the first category's first page of 10.
+    if (first && first.id !== undefined)
+      void prefetch({ url: 'api/index/goodslist' }, { page: 1, showpage: 10, type: first.id })
+  })
+  void prefetch({ url: 'api/index/timelimitpuzzles' })
+  if (container.store.get('token') !== '') void prefetch({ url: 'api/user/index' })
+}
 createApp(App, { container }).mount('#app')
 
 // The launch screen stays until the start page has rendered (or the privacy prompt asks first).
