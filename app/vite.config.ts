@@ -16,6 +16,25 @@ export const alias = [
   { find: /^\/static\//, replacement: `${src}/static/` },
 ]
 
+const LAUNCH_LOGO = '/src/static/images/common/logo.png'
+
+/**
+ * The launch screen's logo goes into the document as a data address: it paints with the launch
+ * screen's first frame instead of after a request of its own, which would wait behind the scripts.
+ */
+function inlineLaunchLogo(): Plugin {
+  return {
+    name: 'lanji-inline-launch-logo',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        const data = fs.readFileSync(path.join(src, 'static/images/common/logo.png')).toString('base64')
+        return html.replace(`src="${LAUNCH_LOGO}"`, `src="data:image/png;base64,${data}"`)
+      },
+    },
+  }
+}
+
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
@@ -108,6 +127,7 @@ export default defineConfig({
   // serving origin: a relative base would resolve them under the route's folder after a reload.
   base: '/',
   plugins: [
+    inlineLaunchLogo(),
     vue({ template: { transformAssetUrls: { includeAbsolute: true } } }),
     preloadEntryPage('/src/pages/home/home.vue'),
     VitePWA({
