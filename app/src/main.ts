@@ -27,7 +27,18 @@ if (
   startTarget.split('?')[0].replace(/^\//, '') === 'pages/home/home' &&
   !needsPrivacyPrompt(container.runtime, container.store)
 ) {
-  void prefetch({ url: 'api/index/posterlist' })
+  // The first poster is the home page's largest picture: it is on its way before the page renders it.
+  void prefetch({ url: 'api/index/posterlist' }).then((answer) => {
+    const posters: unknown = Number(answer?.data?.code) === 1 ? answer?.data.data : null
+    const image = Array.isArray(posters) ? (posters[0] as { image?: unknown } | undefined)?.image : undefined
+    if (typeof image !== 'string' || image === '') return
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = image
+    link.setAttribute('fetchpriority', 'high')
+    document.head.appendChild(link)
+  })
   void prefetch({ url: 'api/index/categorylist' }).then((answer) => {
     const first =
       Number(answer?.data?.code) === 1 && Array.isArray(answer?.data.data) ? answer?.data.data[0] : null
