@@ -21,34 +21,9 @@ const { container, startTarget, preload } = createWebContainer({
 })
 installPlatform(container)
 
-// The home page's first requests leave now, while its code is still loading; the page takes these
+// The start page's first requests leave now, while its code is still loading; the page takes these
 // answers when it asks for the same paths and forms. Not before the privacy prompt is answered.
-if (
-  startTarget.split('?')[0].replace(/^\//, '') === 'pages/home/home' &&
-  !needsPrivacyPrompt(container.runtime, container.store)
-) {
-  // The first poster is the home page's largest picture: it is on its way before the page renders it.
-  void prefetch({ url: 'api/index/posterlist' }).then((answer) => {
-    const posters: unknown = Number(answer?.data?.code) === 1 ? answer?.data.data : null
-    const image = Array.isArray(posters) ? (posters[0] as { image?: unknown } | undefined)?.image : undefined
-    if (typeof image !== 'string' || image === '') return
-    const link = document.createElement('link')
-    link.rel = 'preload'
-    link.as = 'image'
-    link.href = image
-    link.setAttribute('fetchpriority', 'high')
-    document.head.appendChild(link)
-  })
-  void prefetch({ url: 'api/index/categorylist' }).then((answer) => {
-    const first =
-      Number(answer?.data?.code) === 1 && Array.isArray(answer?.data.data) ? answer?.data.data[0] : null
-    // The home page lists the first category's first page of 10.
-    if (first && first.id !== undefined)
-      void prefetch({ url: 'api/index/goodslist' }, { page: 1, showpage: 10, type: first.id })
-  })
-  void prefetch({ url: 'api/index/timelimitpuzzles' })
-  if (container.store.get('token') !== '') void prefetch({ url: 'api/user/index' })
-}
+if (!needsPrivacyPrompt(container.runtime, container.store)) prefetchStartPage(startTarget)
 createApp(App, { container }).mount('#app')
 
 // The launch screen stays until the start page has rendered (or the privacy prompt asks first).
@@ -76,4 +51,43 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
       .register(`${import.meta.env.BASE_URL}sw.js`)
       .catch((error: unknown) => console.warn('service worker not registered', error))
   })
+}
+
+/** The home page's first requests, in the order the page sends them, when it is the start page. */
+function prefetchStartPage(target: string): void {
+  const [route = ''] = target.replace(/^\//, '').split('?')
+  if (route === 'pages/home/home') {
+    // The first poster is the home page's largest picture: it is on its way before the page renders it.
+    void prefetch({ url: 'api/index/posterlist' }).then((answer) => preloadImage(firstImage(answer)))
+    void prefetch({ url: 'api/index/categorylist' }).then((answer) => {
+      const first = accepted(answer) && Array.isArray(answer.data.data) ? answer.data.data[0] : null
+      // The home page lists the first category's first page of 10.
+      if (first && first.id !== undefined)
+        void prefetch({ url: 'api/index/goodslist' }, { page: 1, showpage: 10, type: first.id })
+    })
+    void prefetch({ url: 'api/index/timelimitpuzzles' })
+    if (container.store.get('token') !== '') void prefetch({ url: 'api/user/index' })
+  }
+}
+
+function accepted(answer: Awaited<ReturnType<typeof prefetch>>): answer is NonNullable<typeof answer> {
+  return Number(answer?.data?.code) === 1
+}
+
+/** The "image" of the first record of an accepted answer's list. */
+function firstImage(answer: Awaited<ReturnType<typeof prefetch>>): string {
+  const list: unknown = accepted(answer) ? answer.data.data : null
+  const image = Array.isArray(list) ? (list[0] as { image?: unknown } | undefined)?.image : undefined
+  return typeof image === 'string' ? image : ''
+}
+
+/** Fetches a picture the page is about to show at high priority. */
+function preloadImage(src: string): void {
+  if (src === '') return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = src
+  link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
 }
