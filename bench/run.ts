@@ -11,6 +11,8 @@
 //    next start's bytes from the network once the service worker has taken over, the time to the
 //    first goods row on a throttled phone in Chromium (median of several runs), the elements of a
 //    category list of 100 goods, and Lighthouse's mobile score of the first pages.
+// BENCH_ONLY names the groups to run, separated by commas (service, orders, settlement, browser,
+// lighthouse); unset, every group runs.
 import { compareWithBare, startFigures } from './load.js'
 import { categoryListNodes, firstLoadSize, timeToFirstGoodsRow, withBrowser } from './browser.js'
 import { lighthouseRows } from './lighthouse.js'
@@ -25,52 +27,81 @@ interface ServiceInfo {
   goodsId: number
 }
 
+const GROUPS = ['service', 'orders', 'settlement', 'browser', 'lighthouse'] as const
+type Group = (typeof GROUPS)[number]
+
+/** The groups that BENCH_ONLY names, or all of them; an unknown name is refused. */
+function chosenGroups(only: string | undefined): Set<Group> {
+  const names = (only ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  if (!names.length) return new Set(GROUPS)
+  const unknown = names.filter((n) => !(GROUPS as readonly string[]).includes(n))
+  if (unknown.length)
+    throw new Error(`BENCH_ONLY: unknown ${unknown.join(', ')} (one of ${GROUPS.join(', ')})`)
+  return new Set(names as Group[])
+}
+
 async function main(): Promise<void> {
+  const groups = chosenGroups(process.env.BENCH_ONLY)
   const service = await startProcess<ServiceInfo>('service.ts')
   const { origin, token, categoryId, goodsId } = service.info
   const rows: string[][] = [['figure', 'service', 'bare node', 'ratio']]
   try {
-    rows.push(...(await compareWithBare(origin, { path: 'api/user/index', headers: { token } })))
-    rows.push(
-      ...(await compareWithBare(origin, {
-        path: 'api/index/goodslist',
-        body: `type=${categoryId}&page=1&showpage=10`,
-      })),
-    )
-    rows.push(...(await compareWithBare(origin, { path: 'api/index/details', body: `goods_id=${goodsId}` })))
-    rows.push(
-      ...(await compareWithBare(
-        origin,
-        {
+    if (groups.has('service')) {
+      rows.push(...(await compareWithBare(origin, { path: 'api/user/index', headers: { token } })))
+      rows.push(
+        ...(await compareWithBare(origin, {
           path: 'api/index/goodslist',
-          headers: { 'accept-encoding': 'gzip' },
           body: `type=${categoryId}&page=1&showpage=10`,
-        },
-        'api/index/goodslist, gzip asked',
-      )),
-    )
-    rows.push(...(await startFigures()))
-    rows.push(...(await orderFigures()))
-    rows.push(...(await settlementFigures()))
+        })),
+      )
+      rows.push(
+        ...(await compareWithBare(origin, { path: 'api/index/details', body: `goods_id=${goodsId}` })),
+      )
+      rows.push(
+        ...(await compareWithBare(
+          origin,
+          {
+            path: 'api/index/goodslist',
+            headers: { 'accept-encoding': 'gzip' },
+            body: `type=${categoryId}&page=1&showpage=10`,
+          },
+          'api/index/goodslist, gzip asked',
+        )),
+      )
+      rows.push(...(await startFigures()))
+    }
+    if (groups.has('orders')) rows.push(...(await orderFigures()))
+    if (groups.has('settlement')) rows.push(...(await settlementFigures()))
 
-    const browserRows = await withBrowser(async (browser) => [
-      ...(await firstLoadSize(browser, origin)),
-      ...(await timeToFirstGoodsRow(browser, origin)),
-      ...(await categoryListNodes(browser, origin)),
-    ]).catch((error: Error) => [[`browser figures: failed (${error.message.split('\n')[0]})`, '', '', '']])
-    rows.push(...(browserRows ?? [['browser figures: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]))
-    const lighthouse = await lighthouseRows(origin, [
-      { name: 'home', path: '/' },
-      { name: '拼团 tab', path: '/pages/lanji/lanji' },
-      { name: 'goods detail', path: `/pages/home/goodsdetail?goods_id=${goodsId}` },
-      { name: 'sign-in', path: '/pages/login/login' },
-    ]).catch((error: Error) => [[`lighthouse: failed (${error.message.split('\n')[0]})`, '', '', '']])
-    rows.push(...(lighthouse ?? [['lighthouse: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]))
+    if (groups.has('browser')) {
+      const browserRows = await withBrowser(async (browser) => [
+        ...(await firstLoadSize(browser, origin)),
+        ...(await timeToFirstGoodsRow(browser, origin)),
+        ...(await categoryListNodes(browser, origin)),
+      ]).catch((error: Error) => [[`browser figures: failed (${error.message.split('\n')[0]})`, '', '', '']])
+      rows.push(
+        ...(browserRows ?? [['browser figures: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]),
+      )
+    }
+    if (groups.has('lighthouse')) rows.push(...(await lighthouseFigures(origin, goodsId)))
   } finally {
     await service.stop()
   }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
   for (const r of rows) process.stdout.write(r.map((c, i) => c.padEnd(widths[i])).join('  ') + '\n')
+}
+
+async function lighthouseFigures(origin: string, goodsId: number): Promise<string[][]> {
+  const lighthouse = await lighthouseRows(origin, [
+    { name: 'home', path: '/' },
+    { name: '拼团 tab', path: '/pages/lanji/lanji' },
+    { name: 'goods detail', path: `/pages/home/goodsdetail?goods_id=${goodsId}` },
+    { name: 'sign-in', path: '/pages/login/login' },
+  ]).catch((error: Error) => [[`lighthouse: failed (${error.message.split('\n')[0]})`, '', '', '']])
+  return lighthouse ?? [['lighthouse: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]
 }
 
 main().catch((error: unknown) => {
