@@ -7,7 +7,8 @@ import { installPlatform } from './platform'
 import { startApp } from './platform/start'
 import { createWebContainer } from './platform/web'
 import { needsPrivacyPrompt } from './androidPrivacy'
-import { httpAttempt, prefetch } from './static/common/common'
+import { httpAttempt } from './static/common/common'
+import { prefetchStartPage } from './startPrefetch'
 
 const { container, startTarget, preload } = createWebContainer({
   routes,
@@ -23,7 +24,9 @@ installPlatform(container)
 
 // The start page's first requests leave now, while its code is still loading; the page takes these
 // answers when it asks for the same paths and forms. Not before the privacy prompt is answered.
-if (!needsPrivacyPrompt(container.runtime, container.store)) prefetchStartPage(startTarget)
+if (!needsPrivacyPrompt(container.runtime, container.store)) {
+  prefetchStartPage(startTarget, { signedIn: container.store.get('token') !== '', preloadImage })
+}
 createApp(App, { container }).mount('#app')
 
 // The launch screen stays until the start page has rendered (or the privacy prompt asks first).
@@ -51,34 +54,6 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
       .register(`${import.meta.env.BASE_URL}sw.js`)
       .catch((error: unknown) => console.warn('service worker not registered', error))
   })
-}
-
-/** The home page's first requests, in the order the page sends them, when it is the start page. */
-function prefetchStartPage(target: string): void {
-  const [route = ''] = target.replace(/^\//, '').split('?')
-  if (route === 'pages/home/home') {
-    // The first poster is the home page's largest picture: it is on its way before the page renders it.
-    void prefetch({ url: 'api/index/posterlist' }).then((answer) => preloadImage(firstImage(answer)))
-    void prefetch({ url: 'api/index/categorylist' }).then((answer) => {
-      const first = accepted(answer) && Array.isArray(answer.data.data) ? answer.data.data[0] : null
-      // The home page lists the first category's first page of 10.
-      if (first && first.id !== undefined)
-        void prefetch({ url: 'api/index/goodslist' }, { page: 1, showpage: 10, type: first.id })
-    })
-    void prefetch({ url: 'api/index/timelimitpuzzles' })
-    if (container.store.get('token') !== '') void prefetch({ url: 'api/user/index' })
-  }
-}
-
-function accepted(answer: Awaited<ReturnType<typeof prefetch>>): answer is NonNullable<typeof answer> {
-  return Number(answer?.data?.code) === 1
-}
-
-/** The "image" of the first record of an accepted answer's list. */
-function firstImage(answer: Awaited<ReturnType<typeof prefetch>>): string {
-  const list: unknown = accepted(answer) ? answer.data.data : null
-  const image = Array.isArray(list) ? (list[0] as { image?: unknown } | undefined)?.image : undefined
-  return typeof image === 'string' ? image : ''
 }
 
 /** Fetches a picture the page is about to show at high priority. */
