@@ -27,18 +27,22 @@ installPlatform(container)
 if (!needsPrivacyPrompt(container.runtime, container.store)) {
   prefetchStartPage(startTarget, { signedIn: container.store.get('token') !== '', preloadImage })
 }
-createApp(App, { container }).mount('#app')
+// The shell is built in a task of its own once the scripts have run: two shorter tasks in place of
+// one long one that would hold up the first touch.
+setTimeout(() => {
+  createApp(App, { container }).mount('#app')
 
-// The launch screen stays until the start page has rendered (or the privacy prompt asks first).
-const launch = document.getElementById('launch')
-const hideLaunch = () => {
-  if (!launch) return
-  launch.style.opacity = '0'
-  setTimeout(() => launch.remove(), 200)
-}
-const started = startApp(container, startTarget)
-if (container.shell.state.phase === 'privacy' || container.shell.state.phase === 'closed') hideLaunch()
-void started.then(() => requestAnimationFrame(hideLaunch))
+  // The launch screen stays until the start page has rendered (or the privacy prompt asks first).
+  const launch = document.getElementById('launch')
+  const hideLaunch = () => {
+    if (!launch) return
+    launch.style.opacity = '0'
+    setTimeout(() => launch.remove(), 200)
+  }
+  const started = startApp(container, startTarget)
+  if (container.shell.state.phase === 'privacy' || container.shell.state.phase === 'closed') hideLaunch()
+  void started.then(() => requestAnimationFrame(hideLaunch))
+}, 0)
 
 // Toasts and dialogs are not part of the first screen: their code is fetched at the first touch or
 // key, ahead of the feedback that usually follows one, or else at their first use.

@@ -266,6 +266,9 @@ describe('description', () => {
       '<p><a href="javascript:steal()">看看</a> <strong>新米</strong></p>' +
       '<img src="https://pic/d2.png" alt="细节"><iframe src="https://evil.example"></iframe>'
     await open({ goods_id: 25 }, serviceFor(product('晴团', { content })))
+    // The sanitiser is loaded with the first description.
+    await vi.dynamicImportSettled()
+    await app.settle()
     const box = app.page().find('.goodsdetail__content')
     const html = box.html()
     expect(html).not.toMatch(/script|onerror|onclick|javascript:|iframe|steal/i)
