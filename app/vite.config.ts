@@ -124,7 +124,9 @@ export function startPageDocuments(entryPage: string): Plugin {
       handler(_options, bundle) {
         const index = bundle['index.html']
         if (!index || index.type !== 'asset') throw new Error('start pages: no index.html in the build')
-        const html = String(index.source)
+        // The web app manifest (and the icons the browser fetches for it) is not part of the first
+        // screen: main.ts names it once the page has loaded.
+        const html = String(index.source).replace(/\s*<link rel="manifest"[^>]*>/, '')
         const withPage = (route: string) => {
           const links = preloadLinks(pageCode(bundle, `/src/${route}.vue`))
           if (!html.includes('</head>')) throw new Error('start pages: index.html has no </head>')

@@ -52,6 +52,15 @@ for (const type of ['pointerdown', 'keydown'] as const) {
 
 // Repeat visits: the service worker keeps the built files the app has used (never an API answer);
 // the document always comes from the service, so each start runs the newest build.
+// The web app manifest makes the app installable; named once the page has loaded, so that neither it
+// nor its icons are fetched ahead of the first screen.
+window.addEventListener('load', () => {
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`
+  document.head.appendChild(link)
+})
+
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
     navigator.serviceWorker
