@@ -146,11 +146,15 @@ export function startPageDocuments(entryPage: string): Plugin {
 }
 
 /**
- * The widgets and logic that the first pages (home, the 拼团 tab, goods detail) share, with the
- * Vant parts only they use: one chunk "first" instead of a dozen small ones, since each file of a
- * start page is one more request before it renders. Their own dependencies stay where they are.
+ * The home page (the entry page) with the widgets and logic that the first pages (home, the 拼团 tab,
+ * goods detail) share, the Vant parts only they use and the few-byte modules that name pictures:
+ * one chunk "first" instead of a dozen small ones, since each file of a start page is one more
+ * request before it renders. Their own dependencies stay where they are.
  */
 const FIRST_PAGES_MODULES = [
+  /src[\\/]pages[\\/]home[\\/]home\.vue/,
+  /src[\\/]static[\\/]images[\\/](home[\\/]logo|common[\\/]avatar|order[\\/]Line)\.png/,
+  /plugin-vue:export-helper/,
   /src[\\/]widgets[\\/](GoodsList|GoodsRow|LsSwiper|CategoryTabs|TabStrip)\.vue/,
   /src[\\/]composables[\\/](useGoodsList|usePagedList|useLaunchLink)\.ts/,
   /src[\\/]lib[\\/]subsidy\.ts/,
