@@ -12,6 +12,8 @@
 //    next start's bytes from the network once the service worker has taken over, the time to the
 //    first goods row on a throttled phone in Chromium (median of several runs), the elements of a
 //    category list of 100 goods, and Lighthouse's mobile score of the first pages.
+// BENCH_ONLY names the groups to run, separated by commas (service, orders, postgres, settlement,
+// browser, lighthouse); unset, every group runs.
 import { compareWithBare, startFigures } from './load.js'
 import { categoryListNodes, firstLoadSize, timeToFirstGoodsRow, withBrowser } from './browser.js'
 import { lighthouseRows } from './lighthouse.js'
@@ -27,62 +29,74 @@ interface ServiceInfo {
   goodsId: number
 }
 
-/** BENCH_ONLY names one section to run alone (while working on it): only "orders" so far. */
-const ONLY = process.env.BENCH_ONLY ?? ''
+const GROUPS = ['service', 'orders', 'postgres', 'settlement', 'browser', 'lighthouse'] as const
+type Group = (typeof GROUPS)[number]
+
+/** The groups that BENCH_ONLY names, or all of them; an unknown name is refused. */
+function chosenGroups(only: string | undefined): Set<Group> {
+  const names = (only ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  if (!names.length) return new Set(GROUPS)
+  const unknown = names.filter((n) => !(GROUPS as readonly string[]).includes(n))
+  if (unknown.length)
+    throw new Error(`BENCH_ONLY: unknown ${unknown.join(', ')} (one of ${GROUPS.join(', ')})`)
+  return new Set(names as Group[])
+}
 
 async function main(): Promise<void> {
-  if (ONLY !== '' && ONLY !== 'orders') throw new Error(`BENCH_ONLY: unknown section "${ONLY}"`)
+  const groups = chosenGroups(process.env.BENCH_ONLY)
   const rows: string[][] = [['figure', 'service', 'bare node', 'ratio']]
-  if (ONLY === 'orders') rows.push(...(await orderFigures()))
-  else await allFigures(rows)
+  // The figures on the seeded service share one process; the order figures start their own.
+  const needsService = ['service', 'browser', 'lighthouse'].some((g) => groups.has(g as Group))
+  const service = needsService ? await startProcess<ServiceInfo>('service.ts') : null
+  try {
+    if (service && groups.has('service')) rows.push(...(await serviceFigures(service.info)))
+    if (groups.has('orders')) rows.push(...(await orderFigures()))
+    if (groups.has('postgres')) rows.push(...(await postgresFigures()))
+    if (groups.has('settlement')) rows.push(...(await settlementFigures()))
+    if (service && groups.has('browser')) rows.push(...(await browserFigures(service.info.origin)))
+    if (service && groups.has('lighthouse')) rows.push(...(await lighthouseFigures(service.info)))
+  } finally {
+    await service?.stop()
+  }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
   for (const r of rows) process.stdout.write(r.map((c, i) => c.padEnd(widths[i])).join('  ') + '\n')
 }
 
-async function allFigures(rows: string[][]): Promise<void> {
-  const service = await startProcess<ServiceInfo>('service.ts')
-  const { origin, token, categoryId, goodsId } = service.info
-  try {
-    rows.push(...(await compareWithBare(origin, { path: 'api/user/index', headers: { token } })))
-    rows.push(
-      ...(await compareWithBare(origin, {
-        path: 'api/index/goodslist',
-        body: `type=${categoryId}&page=1&showpage=10`,
-      })),
-    )
-    rows.push(...(await compareWithBare(origin, { path: 'api/index/details', body: `goods_id=${goodsId}` })))
-    rows.push(
-      ...(await compareWithBare(
-        origin,
-        {
-          path: 'api/index/goodslist',
-          headers: { 'accept-encoding': 'gzip' },
-          body: `type=${categoryId}&page=1&showpage=10`,
-        },
-        'api/index/goodslist, gzip asked',
-      )),
-    )
-    rows.push(...(await startFigures()))
-    rows.push(...(await orderFigures()))
-    rows.push(...(await postgresFigures()))
-    rows.push(...(await settlementFigures()))
+async function serviceFigures({ origin, token, categoryId, goodsId }: ServiceInfo): Promise<string[][]> {
+  const list = `type=${categoryId}&page=1&showpage=10`
+  return [
+    ...(await compareWithBare(origin, { path: 'api/user/index', headers: { token } })),
+    ...(await compareWithBare(origin, { path: 'api/index/goodslist', body: list })),
+    ...(await compareWithBare(origin, { path: 'api/index/details', body: `goods_id=${goodsId}` })),
+    ...(await compareWithBare(
+      origin,
+      { path: 'api/index/goodslist', headers: { 'accept-encoding': 'gzip' }, body: list },
+      'api/index/goodslist, gzip asked',
+    )),
+    ...(await startFigures()),
+  ]
+}
 
-    const browserRows = await withBrowser(async (browser) => [
-      ...(await firstLoadSize(browser, origin)),
-      ...(await timeToFirstGoodsRow(browser, origin)),
-      ...(await categoryListNodes(browser, origin)),
-    ]).catch((error: Error) => [[`browser figures: failed (${error.message.split('\n')[0]})`, '', '', '']])
-    rows.push(...(browserRows ?? [['browser figures: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]))
-    const lighthouse = await lighthouseRows(origin, [
-      { name: 'home', path: '/' },
-      { name: '拼团 tab', path: '/pages/lanji/lanji' },
-      { name: 'goods detail', path: `/pages/home/goodsdetail?goods_id=${goodsId}` },
-      { name: 'sign-in', path: '/pages/login/login' },
-    ]).catch((error: Error) => [[`lighthouse: failed (${error.message.split('\n')[0]})`, '', '', '']])
-    rows.push(...(lighthouse ?? [['lighthouse: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]))
-  } finally {
-    await service.stop()
-  }
+async function browserFigures(origin: string): Promise<string[][]> {
+  const rows = await withBrowser(async (browser) => [
+    ...(await firstLoadSize(browser, origin)),
+    ...(await timeToFirstGoodsRow(browser, origin)),
+    ...(await categoryListNodes(browser, origin)),
+  ]).catch((error: Error) => [[`browser figures: failed (${error.message.split('\n')[0]})`, '', '', '']])
+  return rows ?? [['browser figures: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]
+}
+
+async function lighthouseFigures({ origin, goodsId }: ServiceInfo): Promise<string[][]> {
+  const lighthouse = await lighthouseRows(origin, [
+    { name: 'home', path: '/' },
+    { name: '拼团 tab', path: '/pages/lanji/lanji' },
+    { name: 'goods detail', path: `/pages/home/goodsdetail?goods_id=${goodsId}` },
+    { name: 'sign-in', path: '/pages/login/login' },
+  ]).catch((error: Error) => [[`lighthouse: failed (${error.message.split('\n')[0]})`, '', '', '']])
+  return lighthouse ?? [['lighthouse: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]
 }
 
 main().catch((error: unknown) => {

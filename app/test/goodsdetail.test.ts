@@ -259,6 +259,37 @@ describe('running groups', () => {
 })
 
 describe('description', () => {
+  /** The description waits for the gallery's first picture (its load or error) or for 3000 ms. */
+  async function showDescription(how: 'load' | 'error' | 'wait') {
+    if (how === 'wait') vi.advanceTimersByTime(3000)
+    else {
+      await app.page().find('.ls-swiper__img').trigger(how)
+      // the next frame, in which the picture is drawn
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    await vi.dynamicImportSettled()
+    await app.settle()
+  }
+
+  it.each(['load', 'error', 'wait'] as const)(
+    'shows once the first picture has been shown (%s), not before',
+    async (how) => {
+      await open({ goods_id: 25 }, serviceFor(product('晴团')))
+      await vi.dynamicImportSettled()
+      await app.settle()
+      expect(app.page().find('.goodsdetail__content').text()).toBe('')
+      await showDescription(how)
+      expect(app.page().find('.goodsdetail__content').text()).toBe('好米')
+    },
+  )
+
+  it('without pictures shows at once', async () => {
+    await open({ goods_id: 25 }, serviceFor(product('晴团', { images: [] })))
+    await vi.dynamicImportSettled()
+    await app.settle()
+    expect(app.page().find('.goodsdetail__content').text()).toBe('好米')
+  })
+
   it('is sanitised; its pictures are widened to the full width over their own style', async () => {
     const content =
       '<h3 onclick="steal()">大米</h3><script>steal()</script>' +
@@ -266,6 +297,7 @@ describe('description', () => {
       '<p><a href="javascript:steal()">看看</a> <strong>新米</strong></p>' +
       '<img src="https://pic/d2.png" alt="细节"><iframe src="https://evil.example"></iframe>'
     await open({ goods_id: 25 }, serviceFor(product('晴团', { content })))
+    await showDescription('load')
     const box = app.page().find('.goodsdetail__content')
     const html = box.html()
     expect(html).not.toMatch(/script|onerror|onclick|javascript:|iframe|steal/i)

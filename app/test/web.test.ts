@@ -5,6 +5,7 @@ import { HistoryBinding } from '@/platform/web/history'
 import { platformFromUserAgent, readStartAddress } from '@/platform/web/launch'
 import { createWebStore } from '@/platform/web/store'
 import { createFetchTransport, formEncode } from '@/platform/web/transport'
+import { createRuntime } from '@/platform/web/runtime'
 import { TransportError } from '@/platform'
 
 const ORIGIN = 'https://shop.example.com'
@@ -161,5 +162,37 @@ describe('web store', () => {
     expect(s.get('token')).toBe('T')
     s.remove('token')
     expect(s.has('token')).toBe(false)
+  })
+})
+
+describe('runtime', () => {
+  const runtimeWith = (sizes: Array<{ width: number; height: number }>) => {
+    const measured: number[] = []
+    const runtime = createRuntime({
+      launcher: { kind: 'default', args: '' },
+      platform: 'ios',
+      windowSize: () => {
+        measured.push(1)
+        return sizes[measured.length - 1]
+      },
+      quit: () => undefined,
+      restart: () => undefined,
+    })
+    return { runtime, measured }
+  }
+
+  it('gives the platform without measuring the window, and the size measured once per call', () => {
+    const { runtime, measured } = runtimeWith([
+      { width: 375, height: 667 },
+      { width: 480, height: 800 },
+    ])
+    expect(runtime.systemInfo().platform).toBe('ios')
+    expect(measured).toHaveLength(0)
+    const info = runtime.systemInfo()
+    expect([info.windowWidth, info.windowHeight, info.windowWidth]).toEqual([375, 667, 375])
+    expect(measured).toHaveLength(1)
+    // A later call measures again: the window may have changed since.
+    const { windowWidth, windowHeight } = runtime.systemInfo()
+    expect({ windowWidth, windowHeight }).toEqual({ windowWidth: 480, windowHeight: 800 })
   })
 })

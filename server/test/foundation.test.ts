@@ -276,4 +276,35 @@ describe('serving the app', () => {
       fs.rmSync(dist, { recursive: true, force: true })
     }
   })
+
+  it("answers a page's own document where the build has one, index.html elsewhere", async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-dist-'))
+    fs.mkdirSync(path.join(dist, 'pages', 'home'), { recursive: true })
+    fs.writeFileSync(path.join(dist, 'index.html'), '<title>index</title>')
+    fs.writeFileSync(path.join(dist, 'pages', 'home', 'goodsdetail.html'), '<title>goodsdetail</title>')
+    fs.writeFileSync(path.join(dist, 'secret.html'), '<title>secret</title>')
+    const local = await startService({ config: { appDist: dist } })
+    const titleOf = async (url: string) => {
+      const page = await local.inject({ method: 'GET', url })
+      expect(page.statusCode, url).toBe(200)
+      expect(page.headers['cache-control'], url).toBe('no-cache')
+      return /<title>(.*)<\/title>/.exec(page.body)?.[1]
+    }
+    try {
+      const cases: Array<[string, string]> = [
+        ['/pages/home/goodsdetail?goods_id=15', 'goodsdetail'],
+        ['/pages/home/goodsdetail', 'goodsdetail'],
+        // a page without a document of its own, and addresses that are not a page's
+        ['/pages/home/news', 'index'],
+        ['/', 'index'],
+        ['/pages/home', 'index'],
+        ['/pages/%2e%2e/secret', 'index'],
+        ['/pages/home/goodsdetail/more', 'index'],
+      ]
+      for (const [url, title] of cases) expect(await titleOf(url), url).toBe(title)
+    } finally {
+      await local.close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
+  })
 })

@@ -1,6 +1,5 @@
 // What the goods detail page shows of a product's groups: the rules row by category, the running
 // groups' lines and the buy area of the bottom bar.
-import { safeHtml } from './richText'
 import { isPointsCategory } from './subsidy'
 
 export interface GroupMember {
@@ -31,8 +30,17 @@ function widenPictures(html: string): string {
 }
 
 /**
+ * A product's description, cleaned, its pictures widened. The sanitiser is loaded here, on the first
+ * description, so that it is neither fetched nor run before the detail page's first screen.
+ */
+export async function descriptionHtml(content: unknown): Promise<string> {
+  const { safeHtml } = await import('./richText')
+  return safeHtml(content, widenPictures)
+}
+
+/**
  * The detail page's fields from the payload of "api/index/details", or null without a record. Price
- * and subsidy come from the first SKU; the description is cleaned before it is shown.
+ * and subsidy come from the first SKU; the description is not among them (descriptionHtml).
  */
 export function detailFields(payload: { detail?: GoodsDetail | null; specData?: unknown } | null) {
   const detail = payload?.detail
@@ -44,7 +52,6 @@ export function detailFields(payload: { detail?: GoodsDetail | null; specData?: 
     grouponlength: Array.isArray(detail.groupon) ? detail.groupon.length : 0,
     imgUrl_list: Array.isArray(detail.images) ? detail.images : [],
     categoryname,
-    goodsdetailcontent: safeHtml(detail.content, widenPictures),
     goods_price: first?.goods_price ?? '',
     // Points goods without spec groups carry no subsidy; it is not shown for them anyway.
     ...(isPointsCategory(categoryname) && !payload.specData ? {} : { ratio: first?.ratio ?? '' }),

@@ -412,6 +412,8 @@ export interface MountOptions {
   service?: ScriptedService
   /** Replaces the code of some routes, e.g. with probes that record their events. */
   pages?: Record<string, Component>
+  /** Runs once the container is installed, before the app starts (as the entry's prefetch does). */
+  beforeStart?: () => void
 }
 
 export interface FrontPage {
@@ -534,6 +536,7 @@ export async function mountApp(options: MountOptions = {}): Promise<TestApp> {
     await settle()
   }
 
+  options.beforeStart?.()
   const started = startApp(container, options.route ?? entryPage)
   await settle()
   if (shell.state.phase === 'running') await started

@@ -6,6 +6,9 @@ import { PICTURES_DIR } from '../config.js'
 import { CODE_REFUSED } from '../http/envelope.js'
 import { UPLOAD_POLICY } from './security.js'
 
+/** An address of one of the app's pages: its document is the build's pages/<folder>/<name>.html. */
+const PAGE_ROUTE = /^\/pages\/[a-z0-9_-]+\/[a-z0-9_-]+$/i
+
 /** Files of the build that may be sent compressed, as named on disk (the copy's name included). */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)(\.br|\.gz)?$/
 
@@ -64,10 +67,13 @@ export default fp(
       if (req.method !== 'GET' || url.startsWith('/api/')) return reply.code(200).send(notFound)
       if (/^\/(uploads|pictures|assets)\//.test(url)) return reply.code(404).send(notFound)
       if (!hasApp) return reply.code(200).send(notFound)
+      // A page's own document names its code for the browser to fetch early; any other address, or a
+      // build without that document, gets index.html.
+      const own = PAGE_ROUTE.test(url) && fs.existsSync(path.join(config.appDist, `${url}.html`))
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
-        .sendFile('index.html', { cacheControl: false })
+        .sendFile(own ? `${url.slice(1)}.html` : 'index.html', { cacheControl: false })
     })
   },
   { name: 'static', dependencies: ['services'] },

@@ -19,8 +19,19 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     versionName: manifest.versionName,
     versionCode: manifest.versionCode,
     systemInfo(): SystemInfo {
-      const { width, height } = options.windowSize()
-      return { platform: options.platform, windowWidth: width, windowHeight: height }
+      // The column is measured when its size is read, once: asking for the platform alone forces no
+      // layout of a page that is still being built.
+      let size: { width: number; height: number } | undefined
+      const measure = () => (size ??= options.windowSize())
+      return {
+        platform: options.platform,
+        get windowWidth() {
+          return measure().width
+        },
+        get windowHeight() {
+          return measure().height
+        },
+      }
     },
     launcherKind: () => launcher.kind,
     launchArgs: () => launcher.args,

@@ -58,15 +58,56 @@ function failed(error: unknown): TransportError {
   return error instanceof TransportError ? error : new TransportError('network', String(error))
 }
 
+function transportRequest(options: RequestOptions, form?: FormFields): Promise<HttpResponse<Envelope>> {
+  return transport.request<Envelope>({
+    url: base_url + options.url,
+    method: 'POST',
+    headers: headersFor(options),
+    body: form ?? {},
+    timeout: manifest.networkTimeout.request,
+  })
+}
+
+/** How long a prefetched answer waits for the page's own request, ms. */
+const PREFETCH_KEPT_MS = 10_000
+
+/** Requests sent ahead of the page, by method, path and form, each waiting to be taken once. */
+const prefetched = new Map<string, { answer: Promise<HttpResponse<Envelope>>; sent: number }>()
+
+function requestKey(options: RequestOptions, form?: FormFields): string {
+  const fields = Object.entries(form ?? {})
+    .map(([name, value]) => [name, value === undefined || value === null ? '' : String(value)])
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return JSON.stringify([options.method === 'GET' ? 'GET' : 'POST', options.url, fields])
+}
+
+/**
+ * Sends a request the first page is about to make, so that it is on its way before the page's code
+ * has loaded. The page's own request for the same path and form then takes this answer (once, within
+ * a few seconds) and interprets it as usual: codes, toasts and the page's guards stay the page's.
+ * Resolves with the raw answer, or undefined when the transport failed (nothing is shown for that
+ * here: the page's request shows it).
+ */
+export function prefetch(options: RequestOptions, form?: FormFields): Promise<Answer | undefined> {
+  const answer = transportRequest(options, form)
+  prefetched.set(requestKey(options, form), { answer, sent: Date.now() })
+  return answer.then(
+    (value) => value,
+    () => undefined,
+  )
+}
+
+function takePrefetched(options: RequestOptions, form?: FormFields) {
+  const key = requestKey(options, form)
+  const entry = prefetched.get(key)
+  if (!entry) return undefined
+  prefetched.delete(key)
+  return Date.now() - entry.sent <= PREFETCH_KEPT_MS ? entry.answer : undefined
+}
+
 async function send(options: RequestOptions, form?: FormFields): Promise<Answer> {
   try {
-    return await transport.request<Envelope>({
-      url: base_url + options.url,
-      method: 'POST',
-      headers: headersFor(options),
-      body: form ?? {},
-      timeout: manifest.networkTimeout.request,
-    })
+    return await (takePrefetched(options, form) ?? transportRequest(options, form))
   } catch (error) {
     throw failed(error)
   }

@@ -1,0 +1,69 @@
+// The start page's first requests, sent from the entry while the page's code is still loading; the
+// page takes these answers when it asks for the same paths and forms (common.ts). Each list below is
+// what the page itself asks for first, in its order, with the same forms.
+import { resolveTarget } from '@/platform'
+import { prefetch } from '@/static/common/common'
+
+type Answer = Awaited<ReturnType<typeof prefetch>>
+
+export interface StartPrefetchOptions {
+  /** A token is stored: the home page then also asks for the user's record. */
+  signedIn: boolean
+  /** Fetches a picture the page is about to show, at high priority. */
+  preloadImage: (src: string) => void
+}
+
+/** Sends the first requests of the page at `target` ("/pages/home/goodsdetail?goods_id=15"), if any. */
+export function prefetchStartPage(target: string, { signedIn, preloadImage }: StartPrefetchOptions): void {
+  const { route, query } = resolveTarget(target.startsWith('/') ? target : `/${target}`)
+  const preload = (src: string) => {
+    if (src !== '') preloadImage(src)
+  }
+  switch (route) {
+    case 'pages/home/home':
+      // The first poster is the home page's largest picture: it is on its way before the page renders it.
+      void prefetch({ url: 'api/index/posterlist' }).then((answer) => preload(firstImage(list(answer))))
+      prefetchFirstCategory()
+      void prefetch({ url: 'api/index/timelimitpuzzles' })
+      if (signedIn) void prefetch({ url: 'api/user/index' })
+      return
+    case 'pages/lanji/lanji':
+      prefetchFirstCategory()
+      return
+    case 'pages/home/goodsdetail': {
+      // The page sends the id as the query gave it, absent as empty.
+      void prefetch({ url: 'api/index/details' }, { goods_id: query.goods_id ?? '' }).then((answer) => {
+        const detail = accepted(answer)
+          ? (answer.data.data as { detail?: { images?: unknown } })?.detail
+          : null
+        preload(firstImage(detail?.images))
+      })
+      return
+    }
+  }
+}
+
+/** The categories, then the first category's first page of 10 goods, as the goods list asks. */
+function prefetchFirstCategory(): void {
+  void prefetch({ url: 'api/index/categorylist' }).then((answer) => {
+    const first = list(answer)?.[0] as { id?: unknown } | undefined
+    if (first && first.id !== undefined && first.id !== null)
+      void prefetch({ url: 'api/index/goodslist' }, { page: 1, showpage: 10, type: String(first.id) })
+  })
+}
+
+function accepted(answer: Answer): answer is NonNullable<Answer> {
+  return Number(answer?.data?.code) === 1
+}
+
+/** The list of an accepted answer, or null. */
+function list(answer: Answer): unknown[] | null {
+  const data: unknown = accepted(answer) ? answer.data.data : null
+  return Array.isArray(data) ? data : null
+}
+
+/** The "image" of the first record of a list, or ''. */
+function firstImage(records: unknown): string {
+  const image = Array.isArray(records) ? (records[0] as { image?: unknown } | undefined)?.image : undefined
+  return typeof image === 'string' ? image : ''
+}
