@@ -2,7 +2,8 @@ import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { sql, type CompiledQuery } from 'kysely'
-import type { Db } from '../db/connection.js'
+import type SQLite from 'better-sqlite3'
+import { sqliteHandle, type Db } from '../db/connection.js'
 import { now } from '../domain/clock.js'
 import { ok } from '../http/envelope.js'
 
@@ -52,17 +53,20 @@ export class CatalogCache {
   private version: string | null = null
   private readonly entries = new Map<string, Entry>()
   private readonly versionQuery: CompiledQuery<{ version: number | string }>
+  /** On SQLite the counter is read by a prepared statement, at once: no query builder, no await. */
+  private readonly versionStatement: SQLite.Statement<[], number | string> | undefined
 
   constructor(private readonly db: Db) {
     this.versionQuery = sql<{
       version: number | string
     }>`select version from catalog_version where id = 1`.compile(db)
+    this.versionStatement = sqliteHandle(db)?.prepare<[], number | string>(this.versionQuery.sql).pluck()
   }
 
-  /** The counter as the database has it now. */
-  async currentVersion(): Promise<string> {
-    const { rows } = await this.db.executeQuery(this.versionQuery)
-    return String(rows[0]?.version ?? '')
+  /** The counter as the database has it now: a string, or a promise of it on other databases. */
+  currentVersion(): string | Promise<string> {
+    if (this.versionStatement) return String(this.versionStatement.get() ?? '')
+    return this.db.executeQuery(this.versionQuery).then(({ rows }) => String(rows[0]?.version ?? ''))
   }
 
   /**
@@ -77,7 +81,8 @@ export class CatalogCache {
     make: () => Promise<Made<T>>,
     viewerId = 0,
   ): Promise<FastifyReply> {
-    const version = await this.currentVersion()
+    const read = this.currentVersion()
+    const version = typeof read === 'string' ? read : await read
     if (version !== this.version) {
       this.entries.clear()
       this.version = version
