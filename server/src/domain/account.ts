@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder } from 'kysely'
-import type { Db } from '../db/connection.js'
+import type SQLite from 'better-sqlite3'
+import { sqliteHandle, type Db } from '../db/connection.js'
 import type { DB } from '../db/schema.js'
 import { NotSignedIn, Refusal } from './errors.js'
 import { hasUnshowable } from './text.js'
@@ -329,17 +330,83 @@ export function userTypeText(userType: number): string {
   return USER_TYPES[userType] ?? USER_TYPES[DEFAULT_USER_TYPE]
 }
 
+/** A user id that no account has: it marks where the real id goes in the compiled record query. */
+const USER_ID_SLOT = -7_340_021
+
+/**
+ * The user record's figures in one statement: the open account's profile, its 岚贝 and points
+ * balances, its open invited friends and its paid orders (as accountBalances, friendCount and
+ * orderCount count them).
+ */
+function recordQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('user as u')
+    .select((eb) => [
+      'u.id',
+      'u.mobile',
+      'u.nickname',
+      'u.avatar',
+      'u.user_type',
+      'u.invitation_code',
+      'u.nickname_set',
+      eb
+        .selectFrom('wallet')
+        .select('balance')
+        .whereRef('wallet.user_id', '=', 'u.id')
+        .where('currency', '=', 'money')
+        .as('money'),
+      eb
+        .selectFrom('wallet')
+        .select('balance')
+        .whereRef('wallet.user_id', '=', 'u.id')
+        .where('currency', '=', 'score')
+        .as('score'),
+      eb
+        .selectFrom('user as f')
+        .select((f) => f.fn.countAll<number | string>().as('n'))
+        .whereRef('f.inviter_id', '=', 'u.id')
+        .where('f.status', '=', 'active')
+        .as('friends'),
+      eb
+        .selectFrom('orders')
+        .select((o) => o.fn.countAll<number | string>().as('n'))
+        .whereRef('orders.user_id', '=', 'u.id')
+        .where('orders.paid_at', 'is not', null)
+        .as('orders'),
+    ])
+    .where('u.id', '=', userId)
+    .where('u.status', '=', 'active')
+}
+
+type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirst']>>
+
+/** The record statement prepared once per SQLite database, with where its user id goes. */
+const preparedRecords = new WeakMap<Db, { statement: SQLite.Statement; parameters: readonly unknown[] }>()
+
+/**
+ * The record's row. On SQLite, outside an open transaction, the prepared statement runs at once;
+ * inside one (it could see uncommitted changes of the same connection) and on other databases the
+ * query goes through Kysely, which waits its turn on the connection.
+ */
+function recordRow(db: Db, userId: number): RecordRow | Promise<RecordRow> {
+  const sqlite = sqliteHandle(db)
+  if (!sqlite || sqlite.inTransaction) return recordQuery(db, userId).executeTakeFirst()
+  let prepared = preparedRecords.get(db)
+  if (!prepared) {
+    const compiled = recordQuery(db, USER_ID_SLOT).compile()
+    prepared = { statement: sqlite.prepare(compiled.sql), parameters: compiled.parameters }
+    preparedRecords.set(db, prepared)
+  }
+  const args = prepared.parameters.map((v) => (v === USER_ID_SLOT ? userId : v))
+  return prepared.statement.get(args) as RecordRow
+}
+
 /** The signed-in user's own record, as the app shows it. Addresses are absolute, from baseUrl. */
 export async function userRecord(db: Db, userId: number, baseUrl: string) {
-  const u = await db
-    .selectFrom('user')
-    .selectAll()
-    .where('id', '=', userId)
-    .where('status', '=', 'active')
-    .executeTakeFirst()
+  const read = recordRow(db, userId)
+  const u = read instanceof Promise ? await read : read
   if (!u) throw new Refusal('账号不存在或已注销')
   const typeText = userTypeText(u.user_type)
-  const balances = await accountBalances(db, u.id)
   return {
     id: u.id,
     mobile: u.mobile,
@@ -350,10 +417,10 @@ export async function userRecord(db: Db, userId: number, baseUrl: string) {
     user_type_text: typeText,
     agentlevel_name: typeText,
     invitation_code: u.invitation_code,
-    money: yuan(balances.money),
-    score: balances.score,
-    friend_num: await friendCount(db, u.id),
-    order_num: await orderCount(db, u.id),
+    money: yuan(Number(u.money ?? 0)),
+    score: Number(u.score ?? 0),
+    friend_num: Number(u.friends ?? 0),
+    order_num: Number(u.orders ?? 0),
     update_type: u.avatar !== '' && u.nickname_set === 1 ? UPDATE_TYPE_COMPLETE : UPDATE_TYPE_INCOMPLETE,
   }
 }

@@ -53,19 +53,24 @@ export class CatalogCache {
   private version: string | null = null
   private readonly entries = new Map<string, Entry>()
   private readonly versionQuery: CompiledQuery<{ version: number | string }>
-  /** On SQLite the counter is read by a prepared statement, at once: no query builder, no await. */
+  /** On SQLite the counter is read by a prepared statement: no query builder, no await. */
   private readonly versionStatement: SQLite.Statement<[], number | string> | undefined
+  private readonly sqlite: SQLite.Database | undefined
 
   constructor(private readonly db: Db) {
     this.versionQuery = sql<{
       version: number | string
     }>`select version from catalog_version where id = 1`.compile(db)
-    this.versionStatement = sqliteHandle(db)?.prepare<[], number | string>(this.versionQuery.sql).pluck()
+    this.sqlite = sqliteHandle(db)
+    this.versionStatement = this.sqlite?.prepare<[], number | string>(this.versionQuery.sql).pluck()
   }
 
-  /** The counter as the database has it now: a string, or a promise of it on other databases. */
+  /**
+   * The counter as the database has it now: read at once on SQLite, except while a transaction is
+   * open on the connection (its change is not committed yet), when Kysely waits for it to end.
+   */
   currentVersion(): string | Promise<string> {
-    if (this.versionStatement) return String(this.versionStatement.get() ?? '')
+    if (this.versionStatement && !this.sqlite!.inTransaction) return String(this.versionStatement.get() ?? '')
     return this.db.executeQuery(this.versionQuery).then(({ rows }) => String(rows[0]?.version ?? ''))
   }
 
