@@ -55,6 +55,10 @@ export async function setup(project: TestProject): Promise<void> {
       // A journey asks one number for a code to register and another to confirm a withdrawal a few
       // seconds later; the one-minute wait between codes is the service's own test.
       SMS_RESEND_SECONDS: '1',
+      // Every journey's phone comes from 127.0.0.1: the per-client limits would count all of them as
+      // one client. The service tests prove the limits.
+      SMS_CLIENT_LIMIT: '0',
+      SIGNIN_CLIENT_LIMIT: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

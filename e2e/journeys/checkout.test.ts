@@ -142,7 +142,9 @@ journey('the checkout', () => {
 
     const receiver = `收货人${Date.now() % 100000}`
     await addAddressThroughChooser(page, receiver)
-    await expect(specs.locator('.choosespecs__receiver').innerText()).resolves.toContain(receiver)
+    // The checkout reads the new default when it shows again: the address it showed before may stand
+    // until that answer comes.
+    await expect.poll(() => specs.locator('.choosespecs__receiver').innerText()).toContain(receiver)
     // Back from the chooser the page still holds the chosen size.
     await expect(specs.locator('.choosespecs__item--on').innerText()).resolves.toBe('75-80mm')
 

@@ -57,6 +57,26 @@ function bind(c: CompiledQuery, args: Args): unknown[] {
   })
 }
 
+/**
+ * Runs a reading statement outside any write transaction and answers its first row. On SQLite,
+ * when no transaction is open on the connection, it runs synchronously as a prepared statement, so
+ * it sees exactly what is committed; while one is open (a batch, or a Kysely transaction waiting on
+ * something) it waits its turn through Kysely like any other query, and so it does on any other
+ * database.
+ */
+export async function readOne<A extends Args, R>(
+  db: Db,
+  s: Statement<A, R>,
+  args: A,
+): Promise<R | undefined> {
+  const c = compiledFor(db, s)
+  const sqlite = sqliteHandle(db)
+  if (sqlite && !sqlite.inTransaction) {
+    return queueOf(db, sqlite).prepared(c.sql).get(bind(c, args)) as R | undefined
+  }
+  return (await db.executeQuery(CompiledQuery.raw(c.sql, bind(c, args)) as CompiledQuery<R>)).rows[0]
+}
+
 /** What a write transaction's function works with. */
 export interface Writer {
   readonly db: Db

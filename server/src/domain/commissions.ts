@@ -1,5 +1,6 @@
 import { commissionRatesSetting, type CommissionRates } from '../config.js'
 import type { Trx } from '../db/connection.js'
+import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
 import { now } from './clock.js'
 import { ancestorsOf, USER_TYPE_AGENT, USER_TYPE_COMPANY, type Ancestor } from './relations.js'
 import { credit } from './wallet.js'
@@ -69,41 +70,33 @@ export interface PaidCommission {
  * for the order and beneficiary is not paid again, so a second run pays nothing.
  */
 export async function payCommissions(
-  trx: Trx,
+  t: Trx | Writer,
   orderId: number,
   rates: CommissionRates = commissionRates(),
 ): Promise<PaidCommission[]> {
-  const order = await trx
-    .selectFrom('orders')
-    .select(['id', 'order_no', 'user_id', 'kind', 'goods_name', 'total_price', 'pay_status', 'refunded_at'])
-    .where('id', '=', orderId)
-    .executeTakeFirst()
+  const w = asWriter(t)
+  const order = await w.one(saleOrder, { id: orderId })
   if (!order || order.kind !== 'group' || order.pay_status !== 'paid' || order.refunded_at !== null) return []
   const price = Number(order.total_price)
   const paid: PaidCommission[] = []
-  const t = now()
-  for (const b of beneficiariesOf(await ancestorsOf(trx, order.user_id))) {
+  const at = now()
+  for (const b of beneficiariesOf(await ancestorsOf(w.trx, order.user_id))) {
     const rate = rates[b.level]
     const amount = commissionOf(price, rate)
     if (amount <= 0) continue
-    const recorded = await trx
-      .insertInto('commission')
-      .values({
-        order_id: order.id,
-        order_no: order.order_no,
-        buyer_id: order.user_id,
-        beneficiary_id: b.userId,
-        level: COMMISSION_LEVELS[b.level],
-        rate_bp: rate,
-        base_amount: price,
-        amount,
-        created_at: t,
-      })
-      .onConflict((oc) => oc.doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    const recorded = await w.one(recordCommission, {
+      orderId: order.id,
+      orderNo: order.order_no,
+      buyerId: order.user_id,
+      beneficiaryId: b.userId,
+      level: COMMISSION_LEVELS[b.level],
+      rate,
+      base: price,
+      amount,
+      at,
+    })
     if (!recorded) continue
-    await credit(trx, {
+    await credit(w, {
       userId: b.userId,
       currency: 'cash',
       amount,
@@ -115,3 +108,43 @@ export async function payCommissions(
   }
   return paid
 }
+
+const saleOrder = statement((db, p: { id: number }) =>
+  db
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'user_id', 'kind', 'goods_name', 'total_price', 'pay_status', 'refunded_at'])
+    .where('id', '=', p.id),
+)
+
+/** Records one commission; no row when the order's commission to that beneficiary is already there. */
+const recordCommission = statement(
+  (
+    db,
+    p: {
+      orderId: number
+      orderNo: string
+      buyerId: number
+      beneficiaryId: number
+      level: number
+      rate: number
+      base: number
+      amount: number
+      at: number
+    },
+  ) =>
+    db
+      .insertInto('commission')
+      .values({
+        order_id: p.orderId,
+        order_no: p.orderNo,
+        buyer_id: p.buyerId,
+        beneficiary_id: p.beneficiaryId,
+        level: p.level,
+        rate_bp: p.rate,
+        base_amount: p.base,
+        amount: p.amount,
+        created_at: p.at,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id'),
+)

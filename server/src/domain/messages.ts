@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection.js'
+import type { Db, Trx } from '../db/connection.js'
+import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
 import { Refusal } from './errors.js'
 import { now } from './clock.js'
 import type { Paging } from './catalog.js'
@@ -33,23 +34,41 @@ const WELCOME: NewMessage = {
     '<p>天天爽岚集，开心拼个够~</p>',
 }
 
-/** Sends a message to one user. */
-export async function sendMessage(db: Db, userId: number, m: NewMessage, at = now()): Promise<number> {
-  const { id } = await db
-    .insertInto('message')
-    .values({
-      user_id: userId,
-      title: m.title,
-      image: m.image,
-      content: m.content,
-      is_read: 0,
-      created_at: at,
-      read_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return id
+/**
+ * Sends a message to one user; in the caller's transaction when given one (or its Writer, as the
+ * settlement does, so the message goes through the write path's prepared statements).
+ */
+export async function sendMessage(
+  t: Db | Trx | Writer,
+  userId: number,
+  m: NewMessage,
+  at = now(),
+): Promise<number> {
+  const row = await asWriter(t as Trx | Writer).one(insertMessage, {
+    userId,
+    title: m.title,
+    image: m.image,
+    content: m.content,
+    at,
+  })
+  return row!.id
 }
+
+const insertMessage = statement(
+  (db, p: { userId: number; title: string; image: string; content: string; at: number }) =>
+    db
+      .insertInto('message')
+      .values({
+        user_id: p.userId,
+        title: p.title,
+        image: p.image,
+        content: p.content,
+        is_read: 0,
+        created_at: p.at,
+        read_at: null,
+      })
+      .returning('id'),
+)
 
 /** The welcome message every new user finds in the message centre; sent once at registration. */
 export async function welcomeMessage(db: Db, userId: number): Promise<number> {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.js'
+import { readOne, statement } from '../db/writeTransaction.js'
 import { now } from './clock.js'
 
 /** Sessions last 30 days from sign-in. */
@@ -29,14 +30,18 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
 /** The user id that a token signs for, or null when it is unknown, expired or revoked. */
 export async function userIdForToken(db: Db, token: string): Promise<number | null> {
   if (!token || token.length > 200) return null
-  const row = await db
-    .selectFrom('user_token')
-    .select(['user_id', 'expires_at', 'revoked_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const row = await readOne(db, tokenRow, { hash: hashToken(token) })
   if (!row || row.revoked_at !== null || row.expires_at <= now()) return null
   return row.user_id
 }
+
+// Asked on every signed-in request: one prepared statement.
+const tokenRow = statement((db, p: { hash: string }) =>
+  db
+    .selectFrom('user_token')
+    .select(['user_id', 'expires_at', 'revoked_at'])
+    .where('token_hash', '=', p.hash),
+)
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db

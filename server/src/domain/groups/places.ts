@@ -26,6 +26,11 @@ export type PlaceKind = 'paid' | 'pending'
 /** Candidate groups looked at when the service picks a group to join. */
 const CANDIDATES = 5
 
+// Constants of the statements below written into their SQL rather than bound: SQLite plans a
+// statement again on every run when a bound value could change which index it may use (the place
+// index is partial, on groupon_place = 1), and a bound LIMIT costs more than a written one.
+const ONE = sql.lit(1)
+
 export interface PlaceRequest {
   goodsId: number
   userId: number
@@ -94,7 +99,7 @@ const namedGroup = statement((db, p: { id: number; userId: number }) =>
         .select((e) => e.fn.countAll<number>().as('n'))
         .whereRef('o.groupon_id', '=', 'g.id')
         .where('o.user_id', '=', p.userId)
-        .where('o.groupon_place', '=', 1)
+        .where('o.groupon_place', '=', ONE)
         .as('held'),
     ])
     .where('g.id', '=', p.id),
@@ -129,7 +134,7 @@ const groupsToJoin = statement((db, p: { goodsId: number; userId: number; t: num
     .where('g.goods_id', '=', p.goodsId)
     .where('g.state', '=', 'running')
     .where('g.ends_at', '>', p.t)
-    .where(roomLeft, '>', 0)
+    .where(roomLeft, '>', sql.lit(0))
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -147,14 +152,14 @@ const groupsToJoin = statement((db, p: { goodsId: number; userId: number; t: num
             .select('o.id')
             .whereRef('o.groupon_id', '=', 'g.id')
             .where('o.user_id', '=', p.userId)
-            .where('o.groupon_place', '=', 1),
+            .where('o.groupon_place', '=', ONE),
         ),
       ),
     )
     .orderBy(roomLeft)
     .orderBy('g.ends_at')
     .orderBy('g.id')
-    .limit(CANDIDATES),
+    .limit(sql.lit(CANDIDATES)),
 )
 
 /** Opens a new group of the goods with the user's place as its first. */

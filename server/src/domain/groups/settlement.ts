@@ -79,15 +79,15 @@ export async function settleFilledGroup(
       )
     winnerOrderNo = shipped.order_no
     // The winner's order is the sale: its referral commissions are paid with the settlement.
-    await payCommissions(w.trx, winner.order_id)
+    await payCommissions(w, winner.order_id)
   }
-  await sendMessage(w.trx, winner.user_id, wonMessage(group, winnerOrderNo), at)
+  await sendMessage(w, winner.user_id, wonMessage(group, winnerOrderNo), at)
 
   for (const m of members) {
     if (m === winner) continue
     const refund = m.order_id === null ? null : await refundOrder(w, provider, m.order_id, true)
     await w.run(markRefunded, { grouponId, userId: m.user_id, t: at })
-    await sendMessage(w.trx, m.user_id, lostMessage(group, refund), at)
+    await sendMessage(w, m.user_id, lostMessage(group, refund), at)
   }
   return true
 }
@@ -144,7 +144,7 @@ export async function refundFailedGroup(
   for (const m of await w.all(membersOf, { id: grouponId })) {
     const refund = m.order_id === null ? null : await refundOrder(w, provider, m.order_id, false)
     await w.run(markRefunded, { grouponId, userId: m.user_id, t })
-    await sendMessage(w.trx, m.user_id, failedMessage(group, refund), t)
+    await sendMessage(w, m.user_id, failedMessage(group, refund), t)
   }
 }
 
@@ -155,7 +155,7 @@ export async function tellUnpaidCancelled(
   order: { user_id: number; order_no: string },
 ): Promise<void> {
   const group = (await w.one(groupInfo, { id: grouponId }))!
-  await sendMessage(w.trx, order.user_id, {
+  await sendMessage(w, order.user_id, {
     title: '拼团失败通知',
     image: GROUP_IMAGE,
     content:
