@@ -18,6 +18,18 @@ import { orderFigures } from './orders.js'
 import { startProcess } from './processes.js'
 import { settlementFigures } from './settlement.js'
 
+/**
+ * BENCH_ONLY: the sections to run, separated by commas (read, start, orders, settlement, browser,
+ * lighthouse); all when unset.
+ */
+const only = new Set(
+  (process.env.BENCH_ONLY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+)
+const runs = (section: string) => only.size === 0 || only.has(section)
+
 interface ServiceInfo {
   origin: string
   token: string
@@ -30,42 +42,52 @@ async function main(): Promise<void> {
   const { origin, token, categoryId, goodsId } = service.info
   const rows: string[][] = [['figure', 'service', 'bare node', 'ratio']]
   try {
-    rows.push(...(await compareWithBare(origin, { path: 'api/user/index', headers: { token } })))
-    rows.push(
-      ...(await compareWithBare(origin, {
-        path: 'api/index/goodslist',
-        body: `type=${categoryId}&page=1&showpage=10`,
-      })),
-    )
-    rows.push(...(await compareWithBare(origin, { path: 'api/index/details', body: `goods_id=${goodsId}` })))
-    rows.push(
-      ...(await compareWithBare(
-        origin,
-        {
+    if (runs('read')) {
+      rows.push(...(await compareWithBare(origin, { path: 'api/user/index', headers: { token } })))
+      rows.push(
+        ...(await compareWithBare(origin, {
           path: 'api/index/goodslist',
-          headers: { 'accept-encoding': 'gzip' },
           body: `type=${categoryId}&page=1&showpage=10`,
-        },
-        'api/index/goodslist, gzip asked',
-      )),
-    )
-    rows.push(...(await startFigures()))
-    rows.push(...(await orderFigures()))
-    rows.push(...(await settlementFigures()))
+        })),
+      )
+      rows.push(
+        ...(await compareWithBare(origin, { path: 'api/index/details', body: `goods_id=${goodsId}` })),
+      )
+      rows.push(
+        ...(await compareWithBare(
+          origin,
+          {
+            path: 'api/index/goodslist',
+            headers: { 'accept-encoding': 'gzip' },
+            body: `type=${categoryId}&page=1&showpage=10`,
+          },
+          'api/index/goodslist, gzip asked',
+        )),
+      )
+    }
+    if (runs('start')) rows.push(...(await startFigures()))
+    if (runs('orders')) rows.push(...(await orderFigures()))
+    if (runs('settlement')) rows.push(...(await settlementFigures()))
 
-    const browserRows = await withBrowser(async (browser) => [
-      ...(await firstLoadSize(browser, origin)),
-      ...(await timeToFirstGoodsRow(browser, origin)),
-      ...(await categoryListNodes(browser, origin)),
-    ]).catch((error: Error) => [[`browser figures: failed (${error.message.split('\n')[0]})`, '', '', '']])
-    rows.push(...(browserRows ?? [['browser figures: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]))
-    const lighthouse = await lighthouseRows(origin, [
-      { name: 'home', path: '/' },
-      { name: '拼团 tab', path: '/pages/lanji/lanji' },
-      { name: 'goods detail', path: `/pages/home/goodsdetail?goods_id=${goodsId}` },
-      { name: 'sign-in', path: '/pages/login/login' },
-    ]).catch((error: Error) => [[`lighthouse: failed (${error.message.split('\n')[0]})`, '', '', '']])
-    rows.push(...(lighthouse ?? [['lighthouse: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]))
+    if (runs('browser')) {
+      const browserRows = await withBrowser(async (browser) => [
+        ...(await firstLoadSize(browser, origin)),
+        ...(await timeToFirstGoodsRow(browser, origin)),
+        ...(await categoryListNodes(browser, origin)),
+      ]).catch((error: Error) => [[`browser figures: failed (${error.message.split('\n')[0]})`, '', '', '']])
+      rows.push(
+        ...(browserRows ?? [['browser figures: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]),
+      )
+    }
+    if (runs('lighthouse')) {
+      const lighthouse = await lighthouseRows(origin, [
+        { name: 'home', path: '/' },
+        { name: '拼团 tab', path: '/pages/lanji/lanji' },
+        { name: 'goods detail', path: `/pages/home/goodsdetail?goods_id=${goodsId}` },
+        { name: 'sign-in', path: '/pages/login/login' },
+      ]).catch((error: Error) => [[`lighthouse: failed (${error.message.split('\n')[0]})`, '', '', '']])
+      rows.push(...(lighthouse ?? [['lighthouse: skipped (no Chromium; set CHROMIUM_PATH)', '', '', '']]))
+    }
   } finally {
     await service.stop()
   }
