@@ -44,34 +44,18 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
  * Ready answers, valid at one version of the catalogue's change counter (migration 012's triggers
- * raise it in the transaction of every change). Each lookup reads the counter first, one statement:
- * a write of this process or of any other is seen by the next read. An answer is stored under the
- * version read before it was computed, and only if that is still the newest version seen, so an
- * answer that raced a write is never kept past it.
+ * raise it in the transaction of every change). Each lookup reads the counter first: a write of
+ * this process or of any other is seen by the next read. An answer is stored under the version read
+ * before it was computed, and only if that is still the newest version seen, so an answer that
+ * raced a write is never kept past it.
  */
 export class CatalogCache {
   private version: string | null = null
   private readonly entries = new Map<string, Entry>()
-  private readonly versionQuery: CompiledQuery<{ version: number | string }>
-  /** On SQLite the counter is read by a prepared statement: no query builder, no await. */
-  private readonly versionStatement: SQLite.Statement<[], number | string> | undefined
-  private readonly sqlite: SQLite.Database | undefined
+  private readonly counter: CounterReader
 
-  constructor(private readonly db: Db) {
-    this.versionQuery = sql<{
-      version: number | string
-    }>`select version from catalog_version where id = 1`.compile(db)
-    this.sqlite = sqliteHandle(db)
-    this.versionStatement = this.sqlite?.prepare<[], number | string>(this.versionQuery.sql).pluck()
-  }
-
-  /**
-   * The counter as the database has it now: read at once on SQLite, except while a transaction is
-   * open on the connection (its change is not committed yet), when Kysely waits for it to end.
-   */
-  currentVersion(): string | Promise<string> {
-    if (this.versionStatement && !this.sqlite!.inTransaction) return String(this.versionStatement.get() ?? '')
-    return this.db.executeQuery(this.versionQuery).then(({ rows }) => String(rows[0]?.version ?? ''))
+  constructor(db: Db) {
+    this.counter = new CounterReader(db)
   }
 
   /**
@@ -86,8 +70,7 @@ export class CatalogCache {
     make: () => Promise<Made<T>>,
     viewerId = 0,
   ): Promise<FastifyReply> {
-    const read = this.currentVersion()
-    const version = typeof read === 'string' ? read : await read
+    const version = await this.counter.read()
     if (version !== this.version) {
       this.entries.clear()
       this.version = version
@@ -111,13 +94,62 @@ export class CatalogCache {
       if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
       this.entries.set(key, entry)
     }
-    // A personal answer is left to the general compression of the API answers.
-    return personal ? reply.type(JSON_TYPE).send(entry.text) : send(req, reply, entry)
+    return send(req, reply, entry)
   }
 
   /** How many answers are kept now (for tests). */
   get size(): number {
     return this.entries.size
+  }
+}
+
+/**
+ * The catalogue's change counter, read for the lookups that ask for it. The lookups asked for while
+ * the event loop handles one batch of input share one read, made once that batch is handled, so
+ * after every one of them arrived: each still sees every write acknowledged before it was sent,
+ * and a busy service reads the counter once per batch instead of once per request. A lookup asked
+ * for after the read has started waits for the next one.
+ */
+export class CounterReader {
+  private readonly query: CompiledQuery<{ version: number | string }>
+  /** On SQLite the counter is read by a prepared statement: no query builder, no await. */
+  private readonly statement: SQLite.Statement<[], number | string> | undefined
+  private readonly sqlite: SQLite.Database | undefined
+  private next: Promise<string> | null = null
+  /** Reads made so far (for tests). */
+  reads = 0
+
+  constructor(private readonly db: Db) {
+    this.query = sql<{ version: number | string }>`select version from catalog_version where id = 1`.compile(
+      db,
+    )
+    this.sqlite = sqliteHandle(db)
+    this.statement = this.sqlite?.prepare<[], number | string>(this.query.sql).pluck()
+  }
+
+  /** The counter as the database has it at a moment after this call. */
+  read(): Promise<string> {
+    return (this.next ??= new Promise<string>((resolve, reject) => {
+      setImmediate(() => {
+        // Whoever asks from here on was not there before the read: they get a read of their own.
+        this.next = null
+        try {
+          resolve(this.readNow())
+        } catch (error) {
+          reject(error as Error)
+        }
+      })
+    }))
+  }
+
+  /**
+   * One read: at once on SQLite, except while a transaction is open on the connection (its change
+   * is not committed yet), when Kysely waits for it to end.
+   */
+  private readNow(): string | Promise<string> {
+    this.reads++
+    if (this.statement && !this.sqlite!.inTransaction) return String(this.statement.get() ?? '')
+    return this.db.executeQuery(this.query).then(({ rows }) => String(rows[0]?.version ?? ''))
   }
 }
 
