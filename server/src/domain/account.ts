@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { sqliteHandle, type Db } from '../db/connection.js'
+import { readOne, statement } from '../db/writeTransaction.js'
 import type { DB } from '../db/schema.js'
 import { NotSignedIn, Refusal } from './errors.js'
 import { hasUnshowable } from './text.js'
@@ -9,7 +10,7 @@ import { now } from './clock.js'
 import { yuan } from './money.js'
 import { checkPassword, hashPassword, verifyPassword } from './passwords.js'
 import { sendCode, verifyCode, type SendLimits, type SmsEvent, type SmsTransport } from './sms.js'
-import { issueToken, revokeAllTokens } from './tokens.js'
+import { issueToken, lookupHash, revokeAllTokens, sessionHolds, userIdForToken } from './tokens.js'
 import { ownUploadPath } from './uploads.js'
 import { avatarUrl } from './urls.js'
 import { welcomeMessage } from './messages.js'
@@ -338,7 +339,7 @@ const USER_ID_SLOT = -7_340_021
  * balances, its open invited friends and its paid orders (as accountBalances, friendCount and
  * orderCount count them).
  */
-function recordQuery(db: Db, userId: number) {
+function recordSelect(db: Db) {
   return db
     .selectFrom('user as u')
     .select((eb) => [
@@ -374,9 +375,20 @@ function recordQuery(db: Db, userId: number) {
         .where('orders.paid_at', 'is not', null)
         .as('orders'),
     ])
-    .where('u.id', '=', userId)
     .where('u.status', '=', 'active')
 }
+
+function recordQuery(db: Db, userId: number) {
+  return recordSelect(db).where('u.id', '=', userId)
+}
+
+/** The record's figures with the session that a token hash names, for the account it belongs to. */
+const tokenRecord = statement((db, p: { hash: string }) =>
+  recordSelect(db)
+    .innerJoin('user_token as t', 't.user_id', 'u.id')
+    .select(['t.expires_at', 't.revoked_at'])
+    .where('t.token_hash', '=', p.hash),
+)
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirst']>>
 
@@ -405,7 +417,27 @@ function recordRow(db: Db, userId: number): RecordRow | Promise<RecordRow> {
 export async function userRecord(db: Db, userId: number, baseUrl: string) {
   const read = recordRow(db, userId)
   const u = read instanceof Promise ? await read : read
-  if (!u) throw new Refusal('账号不存在或已注销')
+  if (!u) throw new Refusal(NO_ACCOUNT)
+  return recordAnswer(u, baseUrl)
+}
+
+const NO_ACCOUNT = '账号不存在或已注销'
+
+/**
+ * The record of the user a session token signs for, as signing in by the token and then
+ * `userRecord` answer it, with the token and the record read by one statement. NotSignedIn when
+ * the token signs for nobody; the refusal of `userRecord` when it does, but the account is closed.
+ */
+export async function userRecordForToken(db: Db, token: string, baseUrl: string): Promise<UserRecord> {
+  const hash = lookupHash(token)
+  const row = hash === null ? undefined : await readOne(db, tokenRecord, { hash })
+  if (row && sessionHolds(row)) return recordAnswer(row, baseUrl)
+  // Nothing came back: either the token or the account is missing, told apart as the two steps do.
+  if ((await userIdForToken(db, token)) === null) throw new NotSignedIn()
+  throw new Refusal(NO_ACCOUNT)
+}
+
+function recordAnswer(u: RecordRow & object, baseUrl: string) {
   const typeText = userTypeText(u.user_type)
   return {
     id: u.id,
@@ -425,7 +457,7 @@ export async function userRecord(db: Db, userId: number, baseUrl: string) {
   }
 }
 
-export type UserRecord = Awaited<ReturnType<typeof userRecord>>
+export type UserRecord = ReturnType<typeof recordAnswer>
 
 /**
  * Saves nickname and avatar. The avatar must be a picture this service stored for the user (or
