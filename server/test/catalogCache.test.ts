@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.js'
 import { loadConfig, testConfig } from '../src/config.js'
 import { now, setClockOffset } from '../src/domain/clock.js'
 import { sqliteHandle } from '../src/db/connection.js'
+import { readBatches } from '../src/lib/readTurn.js'
 import { acceptsGzip, CounterReader } from '../src/plugins/catalogCache.js'
 import type { TestService } from './helpers.js'
 import { buyIntoGroup, makeCategories, makeGoods, makeShopper, type GoodsFixture } from './shop.js'
@@ -219,7 +220,7 @@ describe('the change counter', () => {
   it('answers lookups asked together from one read, made after the last of them was asked', async () => {
     const counter = new CounterReader(svc.db)
     const before = await counter.read()
-    const reads = counter.reads
+    const reads = readBatches(svc.db)
     const asked = [counter.read(), counter.read()]
     // A change committed after those two were asked, and before the third.
     salesUp()
@@ -227,13 +228,13 @@ describe('the change counter', () => {
     const seen = await Promise.all(asked)
     expect(new Set(seen).size).toBe(1)
     expect(seen[0]).not.toBe(before)
-    expect(counter.reads - reads).toBe(1)
+    expect(readBatches(svc.db) - reads).toBe(1)
   })
 
   it('gives a lookup asked once the read has begun a read of its own', async () => {
     const counter = new CounterReader(svc.db)
     await counter.read()
-    const reads = counter.reads
+    const reads = readBatches(svc.db)
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     const write = svc.db.transaction().execute(async (trx) => {
@@ -248,7 +249,7 @@ describe('the change counter', () => {
     release()
     await write
     expect(await second).toBe(await first)
-    expect(counter.reads - reads).toBe(2)
+    expect(readBatches(svc.db) - reads).toBe(2)
   })
 })
 

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { sqliteHandle, type Db } from '../db/connection.js'
-import { readOne, statement } from '../db/writeTransaction.js'
+import { readInTurn } from '../lib/readTurn.js'
 import type { DB } from '../db/schema.js'
 import { NotSignedIn, Refusal } from './errors.js'
 import { hasUnshowable } from './text.js'
@@ -383,12 +383,41 @@ function recordQuery(db: Db, userId: number) {
 }
 
 /** The record's figures with the session that a token hash names, for the account it belongs to. */
-const tokenRecord = statement((db, p: { hash: string }) =>
-  recordSelect(db)
+function tokenRecordQuery(db: Db, hash: string) {
+  return recordSelect(db)
     .innerJoin('user_token as t', 't.user_id', 'u.id')
     .select(['t.expires_at', 't.revoked_at'])
-    .where('t.token_hash', '=', p.hash),
-)
+    .where('t.token_hash', '=', hash)
+}
+
+type TokenRecordRow = Awaited<ReturnType<ReturnType<typeof tokenRecordQuery>['executeTakeFirst']>>
+
+/** A text no token hash is: it marks where the hash goes in the compiled token record query. */
+const HASH_SLOT = 'hash-slot'
+
+/** The token record statement prepared once per SQLite connection, with where its hash goes. */
+const preparedTokenRecords = new WeakMap<
+  SQLite.Database,
+  { statement: SQLite.Statement; parameters: readonly unknown[] }
+>()
+
+/** The token record read with the other reads of its turn (lib/readTurn.ts). */
+function tokenRecord(db: Db, hash: string): Promise<TokenRecordRow> {
+  return readInTurn(db, {
+    now: (sqlite) => {
+      let prepared = preparedTokenRecords.get(sqlite)
+      if (!prepared) {
+        const compiled = tokenRecordQuery(db, HASH_SLOT).compile()
+        prepared = { statement: sqlite.prepare(compiled.sql), parameters: compiled.parameters }
+        preparedTokenRecords.set(sqlite, prepared)
+      }
+      return prepared.statement.get(
+        prepared.parameters.map((v) => (v === HASH_SLOT ? hash : v)),
+      ) as TokenRecordRow
+    },
+    otherwise: () => tokenRecordQuery(db, hash).executeTakeFirst(),
+  })
+}
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirst']>>
 
@@ -430,7 +459,7 @@ const NO_ACCOUNT = '账号不存在或已注销'
  */
 export async function userRecordForToken(db: Db, token: string, baseUrl: string): Promise<UserRecord> {
   const hash = lookupHash(token)
-  const row = hash === null ? undefined : await readOne(db, tokenRecord, { hash })
+  const row = hash === null ? undefined : await tokenRecord(db, hash)
   if (row && sessionHolds(row)) return recordAnswer(row, baseUrl)
   // Nothing came back: either the token or the account is missing, told apart as the two steps do.
   if ((await userIdForToken(db, token)) === null) throw new NotSignedIn()

@@ -6,10 +6,11 @@ import type SQLite from 'better-sqlite3'
 import { sqliteHandle, type Db } from '../db/connection.js'
 import { now } from '../domain/clock.js'
 import { ok } from '../http/envelope.js'
+import { readInTurn, type Read } from '../lib/readTurn.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** answers of the public catalogue kept ready as JSON text, dropped at every catalogue change */
+    /** answers of the public catalogue kept ready as encoded JSON, dropped at every catalogue change */
     catalogCache: CatalogCache
   }
 }
@@ -27,8 +28,8 @@ export interface Made<T> {
 }
 
 interface Entry {
-  text: string
-  bytes: number
+  /** the answer's JSON, encoded once */
+  body: Buffer
   gzip: Buffer | null
   until: number
   members: Set<number>
@@ -80,10 +81,8 @@ export class CatalogCache {
     if (hit && t < hit.until && !(viewerId && hit.members.has(viewerId))) return send(req, reply, hit)
 
     const made = await make()
-    const text = JSON.stringify(ok(made.data))
     const entry: Entry = {
-      text,
-      bytes: Buffer.byteLength(text),
+      body: Buffer.from(JSON.stringify(ok(made.data))),
       gzip: null,
       until: made.until ?? Infinity,
       members: new Set(made.members ?? []),
@@ -105,61 +104,47 @@ export class CatalogCache {
 
 /**
  * The catalogue's change counter, read for the lookups that ask for it. The lookups asked for while
- * the event loop handles one batch of input share one read, made once that batch is handled, so
- * after every one of them arrived: each still sees every write acknowledged before it was sent,
- * and a busy service reads the counter once per batch instead of once per request. A lookup asked
- * for after the read has started waits for the next one.
+ * the event loop handles one batch of input share one read, made with the other reads of that batch
+ * once it is handled (lib/readTurn.ts), so after every one of them arrived: each still sees every
+ * write acknowledged before it was sent. A lookup asked for after the read has begun waits for the
+ * next one.
  */
 export class CounterReader {
   private readonly query: CompiledQuery<{ version: number | string }>
-  /** On SQLite the counter is read by a prepared statement: no query builder, no await. */
   private readonly statement: SQLite.Statement<[], number | string> | undefined
-  private readonly sqlite: SQLite.Database | undefined
   private next: Promise<string> | null = null
-  /** Reads made so far (for tests). */
-  reads = 0
+  private readonly counter: Read<string>
 
   constructor(private readonly db: Db) {
     this.query = sql<{ version: number | string }>`select version from catalog_version where id = 1`.compile(
       db,
     )
-    this.sqlite = sqliteHandle(db)
-    this.statement = this.sqlite?.prepare<[], number | string>(this.query.sql).pluck()
+    this.statement = sqliteHandle(db)?.prepare<[], number | string>(this.query.sql).pluck()
+    this.counter = {
+      now: () => {
+        this.next = null
+        return String(this.statement!.get() ?? '')
+      },
+      otherwise: () => {
+        this.next = null
+        return this.db.executeQuery(this.query).then(({ rows }) => String(rows[0]?.version ?? ''))
+      },
+    }
   }
 
   /** The counter as the database has it at a moment after this call. */
   read(): Promise<string> {
-    return (this.next ??= new Promise<string>((resolve, reject) => {
-      setImmediate(() => {
-        // Whoever asks from here on was not there before the read: they get a read of their own.
-        this.next = null
-        try {
-          resolve(this.readNow())
-        } catch (error) {
-          reject(error as Error)
-        }
-      })
-    }))
-  }
-
-  /**
-   * One read: at once on SQLite, except while a transaction is open on the connection (its change
-   * is not committed yet), when Kysely waits for it to end.
-   */
-  private readNow(): string | Promise<string> {
-    this.reads++
-    if (this.statement && !this.sqlite!.inTransaction) return String(this.statement.get() ?? '')
-    return this.db.executeQuery(this.query).then(({ rows }) => String(rows[0]?.version ?? ''))
+    return (this.next ??= readInTurn(this.db, this.counter))
   }
 }
 
 /** Sends a kept answer, gzipped once for all clients that accept it. */
 function send(req: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply {
   reply.type(JSON_TYPE)
-  if (entry.bytes < COMPRESS_THRESHOLD) return reply.send(entry.text)
+  if (entry.body.length < COMPRESS_THRESHOLD) return reply.send(entry.body)
   reply.header('vary', 'accept-encoding')
-  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(entry.text)
-  entry.gzip ??= zlib.gzipSync(entry.text)
+  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(entry.body)
+  entry.gzip ??= zlib.gzipSync(entry.body)
   return reply.header('content-encoding', 'gzip').send(entry.gzip)
 }
 
