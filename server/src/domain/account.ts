@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { sqliteHandle, type Db } from '../db/connection.js'
-import { readInTurn } from '../lib/readTurn.js'
+import { readInTurn, type Read } from '../lib/readTurn.js'
 import type { DB } from '../db/schema.js'
 import { NotSignedIn, Refusal } from './errors.js'
 import { hasUnshowable } from './text.js'
@@ -401,22 +401,28 @@ const preparedTokenRecords = new WeakMap<
   { statement: SQLite.Statement; parameters: readonly unknown[] }
 >()
 
-/** The token record read with the other reads of its turn (lib/readTurn.ts). */
-function tokenRecord(db: Db, hash: string): Promise<TokenRecordRow> {
-  return readInTurn(db, {
-    now: (sqlite) => {
-      let prepared = preparedTokenRecords.get(sqlite)
-      if (!prepared) {
-        const compiled = tokenRecordQuery(db, HASH_SLOT).compile()
-        prepared = { statement: sqlite.prepare(compiled.sql), parameters: compiled.parameters }
-        preparedTokenRecords.set(sqlite, prepared)
-      }
-      return prepared.statement.get(
-        prepared.parameters.map((v) => (v === HASH_SLOT ? hash : v)),
-      ) as TokenRecordRow
-    },
-    otherwise: () => tokenRecordQuery(db, hash).executeTakeFirst(),
-  })
+/** The token record, read with the other reads of its turn (lib/readTurn.ts). */
+class TokenRecordRead implements Read<TokenRecordRow> {
+  constructor(
+    private readonly db: Db,
+    private readonly hash: string,
+  ) {}
+
+  now(sqlite: SQLite.Database): TokenRecordRow {
+    let prepared = preparedTokenRecords.get(sqlite)
+    if (!prepared) {
+      const compiled = tokenRecordQuery(this.db, HASH_SLOT).compile()
+      prepared = { statement: sqlite.prepare(compiled.sql), parameters: compiled.parameters }
+      preparedTokenRecords.set(sqlite, prepared)
+    }
+    const args = prepared.parameters.slice()
+    args[args.indexOf(HASH_SLOT)] = this.hash
+    return prepared.statement.get(args) as TokenRecordRow
+  }
+
+  otherwise(): Promise<TokenRecordRow> {
+    return tokenRecordQuery(this.db, this.hash).executeTakeFirst()
+  }
 }
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirst']>>
@@ -459,7 +465,7 @@ const NO_ACCOUNT = '账号不存在或已注销'
  */
 export async function userRecordForToken(db: Db, token: string, baseUrl: string): Promise<UserRecord> {
   const hash = lookupHash(token)
-  const row = hash === null ? undefined : await tokenRecord(db, hash)
+  const row = hash === null ? undefined : await readInTurn(db, new TokenRecordRead(db, hash))
   if (row && sessionHolds(row)) return recordAnswer(row, baseUrl)
   // Nothing came back: either the token or the account is missing, told apart as the two steps do.
   if ((await userIdForToken(db, token)) === null) throw new NotSignedIn()
