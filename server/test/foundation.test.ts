@@ -6,7 +6,7 @@ import { Writable } from 'node:stream'
 import Fastify from 'fastify'
 import { createUser, startService, type TestService } from './helpers.js'
 import { Form, totalPages } from '../src/http/form.js'
-import { revokeToken } from '../src/domain/tokens.js'
+import { hashToken, revokeToken } from '../src/domain/tokens.js'
 import { userRecord } from '../src/domain/account.js'
 import { setClockOffset } from '../src/domain/clock.js'
 import { loggerOptions } from '../src/log.js'
@@ -124,6 +124,11 @@ describe('token authentication', () => {
     const answer = await svc.post('api/user/sendCode', { mobile: '13712345678', event: 'register' })
     expect(answer).toMatchObject({ code: 1 })
     expect((await svc.post('api/user/sendCode', { mobile: '13712345678', event: '' })).code).toBe(401)
+  })
+
+  it("looks sessions up by the token's SHA-256 in hex, as they are stored", () => {
+    // A change of digest would end every open session.
+    expect(hashToken('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
   })
 
   it('stores only a hash of the token', async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.js'
 import { readOne, statement } from '../db/writeTransaction.js'
 import { now } from './clock.js'
@@ -7,7 +7,8 @@ import { now } from './clock.js'
 export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // The one-shot digest: a third of the time of a Hash object, on every signed-in request.
+  return hash('sha256', token, 'hex')
 }
 
 /** Issues a new random token (256 bits) for the user; only its hash is stored. */
