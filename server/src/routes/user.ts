@@ -84,8 +84,9 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '退出成功')
   })
 
-  // The most asked signed-in read: the session and the record come in one statement.
-  app.post('/api/user/index', async (req) =>
+  // The most asked signed-in read: the session and the record come in one statement. The record
+  // is a few hundred bytes, below the size from which answers are gzipped: no compression hooks.
+  app.post('/api/user/index', { compress: false }, async (req) =>
     ok(await userRecordForToken(db, requestToken(req), baseUrl(req))),
   )
 
