@@ -12,8 +12,8 @@
 //    next start's bytes from the network once the service worker has taken over, the time to the
 //    first goods row on a throttled phone in Chromium (median of several runs), the elements of a
 //    category list of 100 goods, and Lighthouse's mobile score of the first pages.
-// BENCH_ONLY names the groups to run, separated by commas (service, orders, postgres, settlement,
-// browser, lighthouse); unset, every group runs.
+// BENCH_ONLY names the groups to run, separated by commas (read, start, orders, postgres,
+// settlement, browser, lighthouse); unset, every group runs.
 import { compareWithBare, startFigures } from './load.js'
 import { categoryListNodes, firstLoadSize, timeToFirstGoodsRow, withBrowser } from './browser.js'
 import { lighthouseRows } from './lighthouse.js'
@@ -29,7 +29,7 @@ interface ServiceInfo {
   goodsId: number
 }
 
-const GROUPS = ['service', 'orders', 'postgres', 'settlement', 'browser', 'lighthouse'] as const
+const GROUPS = ['read', 'start', 'orders', 'postgres', 'settlement', 'browser', 'lighthouse'] as const
 type Group = (typeof GROUPS)[number]
 
 /** The groups that BENCH_ONLY names, or all of them; an unknown name is refused. */
@@ -49,10 +49,11 @@ async function main(): Promise<void> {
   const groups = chosenGroups(process.env.BENCH_ONLY)
   const rows: string[][] = [['figure', 'service', 'bare node', 'ratio']]
   // The figures on the seeded service share one process; the order figures start their own.
-  const needsService = ['service', 'browser', 'lighthouse'].some((g) => groups.has(g as Group))
+  const needsService = ['read', 'browser', 'lighthouse'].some((g) => groups.has(g as Group))
   const service = needsService ? await startProcess<ServiceInfo>('service.ts') : null
   try {
-    if (service && groups.has('service')) rows.push(...(await serviceFigures(service.info)))
+    if (service && groups.has('read')) rows.push(...(await readFigures(service.info)))
+    if (groups.has('start')) rows.push(...(await startFigures()))
     if (groups.has('orders')) rows.push(...(await orderFigures()))
     if (groups.has('postgres')) rows.push(...(await postgresFigures()))
     if (groups.has('settlement')) rows.push(...(await settlementFigures()))
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
   for (const r of rows) process.stdout.write(r.map((c, i) => c.padEnd(widths[i])).join('  ') + '\n')
 }
 
-async function serviceFigures({ origin, token, categoryId, goodsId }: ServiceInfo): Promise<string[][]> {
+async function readFigures({ origin, token, categoryId, goodsId }: ServiceInfo): Promise<string[][]> {
   const list = `type=${categoryId}&page=1&showpage=10`
   return [
     ...(await compareWithBare(origin, { path: 'api/user/index', headers: { token } })),
@@ -76,7 +77,6 @@ async function serviceFigures({ origin, token, categoryId, goodsId }: ServiceInf
       { path: 'api/index/goodslist', headers: { 'accept-encoding': 'gzip' }, body: list },
       'api/index/goodslist, gzip asked',
     )),
-    ...(await startFigures()),
   ]
 }
 

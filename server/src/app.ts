@@ -9,7 +9,7 @@ import { seedDemoData } from './db/seed.js'
 import { setCommissionRates } from './domain/commissions.js'
 import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
-import { loggerOptions, requestLogging } from './log.js'
+import { loggerOptions, requestLogger, requestLogging } from './log.js'
 import authPlugin from './plugins/auth.js'
 import catalogCachePlugin, { COMPRESS_THRESHOLD } from './plugins/catalogCache.js'
 import consoleStatic from './plugins/consoleStatic.js'
@@ -38,7 +38,7 @@ const routeAreas: FastifyPluginAsync[] = [
   userRoutes,
   indexRoutes,
   messageRoutes,
-  commonRoutes,
+  withUploads(commonRoutes),
   pagesRoutes,
   devRoutes,
   addressRoutes,
@@ -52,6 +52,17 @@ const routeAreas: FastifyPluginAsync[] = [
 
 /** Largest upload accepted, in bytes (avatars). */
 export const UPLOAD_LIMIT_BYTES = 10240000
+
+/**
+ * A route area that takes picture uploads, with the multipart parser in its own scope: the parser's
+ * hooks then run for that area's requests only, not for every request of the service.
+ */
+function withUploads(area: FastifyPluginAsync): FastifyPluginAsync {
+  return async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
+    await scope.register(area)
+  }
+}
 
 export interface BuildOptions {
   /** an open database to use instead of opening DATABASE_URL (tests share one across apps) */
@@ -96,6 +107,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: options.logStream ? { ...logger, stream: options.logStream } : logger,
     // Requests are logged by requestLogging below: none at the default level but the slow ones.
     logController: new LogController({ disableRequestLogging: true }),
+    // Each request's child logger is made only when the request logs something.
+    childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
     // X-Forwarded-For counts only from the proxies TRUST_PROXY names; by default from none.
     trustProxy: trustProxyOption(config.trustProxy),
@@ -126,11 +139,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   await app.register(compress, { ...compressOptions, global: false, globalDecompression: false })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } })
   for (const area of routeAreas) await app.register(area)
   // The operator console: its build under /admin/, its JSON API (own errors, own session) under /admin/api/.
   await app.register(consoleStatic, { prefix: '/admin' })
-  await app.register(consoleRoutes, { prefix: '/admin/api' })
+  await app.register(withUploads(consoleRoutes), { prefix: '/admin/api' })
   await app.register(staticPlugin)
   await app.register(sweepPlugin)
 

@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadConfig, testConfig } from '../src/config.js'
 import { now, setClockOffset } from '../src/domain/clock.js'
-import { acceptsGzip } from '../src/plugins/catalogCache.js'
+import { sqliteHandle } from '../src/db/connection.js'
+import { readBatches } from '../src/lib/readTurn.js'
+import { acceptsGzip, CounterReader } from '../src/plugins/catalogCache.js'
 import type { TestService } from './helpers.js'
 import { buyIntoGroup, makeCategories, makeGoods, makeShopper, type GoodsFixture } from './shop.js'
 
@@ -209,6 +211,48 @@ describe('the catalogue cache', () => {
   })
 })
 
+describe('the change counter', () => {
+  const salesUp = () =>
+    sqliteHandle(svc.db)!
+      .prepare('update goods set sales_count = sales_count + 1 where id = ?')
+      .run(goods.goodsId)
+
+  it('answers lookups asked together from one read, made after the last of them was asked', async () => {
+    const counter = new CounterReader(svc.db)
+    const before = await counter.read()
+    const reads = readBatches(svc.db)
+    const asked = [counter.read(), counter.read()]
+    // A change committed after those two were asked, and before the third.
+    salesUp()
+    asked.push(counter.read())
+    const seen = await Promise.all(asked)
+    expect(new Set(seen).size).toBe(1)
+    expect(seen[0]).not.toBe(before)
+    expect(readBatches(svc.db) - reads).toBe(1)
+  })
+
+  it('gives a lookup asked once the read has begun a read of its own', async () => {
+    const counter = new CounterReader(svc.db)
+    await counter.read()
+    const reads = readBatches(svc.db)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const write = svc.db.transaction().execute(async (trx) => {
+      await trx.updateTable('goods').set({ sales_count: 4242 }).where('id', '=', goods.goodsId).execute()
+      await held
+    })
+    await expect.poll(() => sqliteHandle(svc.db)!.inTransaction).toBe(true)
+    const first = counter.read()
+    // The first read has begun: it waits for the open transaction.
+    await new Promise((resolve) => setImmediate(resolve))
+    const second = counter.read()
+    release()
+    await write
+    expect(await second).toBe(await first)
+    expect(readBatches(svc.db) - reads).toBe(2)
+  })
+})
+
 describe('two processes over one database file', () => {
   it("sees the other process's write in its very next read", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-cache-'))
@@ -272,9 +316,15 @@ describe('request logging', () => {
     const built = await buildApp(testConfig({ logLevel: level, slowRequestMs: slowMs }), { logStream })
     try {
       await answerText(built.app, 'api/index/categorylist', {})
-      const messages = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string } })
+      const messages = lines.map(
+        (l) => JSON.parse(l) as { msg: string; reqId?: string; req?: { url: string } },
+      )
       expect(messages.map((m) => m.msg)).toEqual(expected)
-      for (const m of messages) expect(m.req?.url).toBe('/api/index/categorylist')
+      for (const m of messages) {
+        expect(m.req?.url).toBe('/api/index/categorylist')
+        // The line names its request, as each request's own logger does.
+        expect(m.reqId).toMatch(/^req-/)
+      }
     } finally {
       await built.app.close()
     }

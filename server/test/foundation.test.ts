@@ -6,7 +6,8 @@ import { Writable } from 'node:stream'
 import Fastify from 'fastify'
 import { createUser, startService, type TestService } from './helpers.js'
 import { Form, totalPages } from '../src/http/form.js'
-import { revokeToken } from '../src/domain/tokens.js'
+import { hashToken, revokeToken } from '../src/domain/tokens.js'
+import { userRecord } from '../src/domain/account.js'
 import { setClockOffset } from '../src/domain/clock.js'
 import { loggerOptions } from '../src/log.js'
 import { loadConfig } from '../src/config.js'
@@ -125,6 +126,11 @@ describe('token authentication', () => {
     expect((await svc.post('api/user/sendCode', { mobile: '13712345678', event: '' })).code).toBe(401)
   })
 
+  it("looks sessions up by the token's SHA-256 in hex, as they are stored", () => {
+    // A change of digest would end every open session.
+    expect(hashToken('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+  })
+
   it('stores only a hash of the token', async () => {
     const user = await createUser(svc.db)
     const rows = await svc.db
@@ -136,6 +142,33 @@ describe('token authentication', () => {
     expect(rows[0].token_hash).not.toContain(user.token)
     expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(user.token.length).toBeGreaterThanOrEqual(22) // at least 128 bits in base64url
+  })
+
+  it("answers a token's record as the record of the user it signs for", async () => {
+    const user = await createUser(svc.db, { nickname: '记录' })
+    const me = await svc.post('api/user/index', {}, user.token)
+    expect(me.code).toBe(1)
+    expect(me.data).toEqual(await userRecord(svc.db, user.id, 'http://localhost:80/'))
+  })
+
+  it.each([
+    ['closed', 'cancelled'],
+    ['disabled', 'disabled'],
+  ])(
+    'refuses the record of a %s account whose session was not ended, rather than answer 401',
+    async (_n, status) => {
+      const user = await createUser(svc.db)
+      await svc.db.updateTable('user').set({ status }).where('id', '=', user.id).execute()
+      expect(await svc.post('api/user/index', {}, user.token)).toEqual({
+        code: 0,
+        msg: '账号不存在或已注销',
+        data: null,
+      })
+    },
+  )
+
+  it('answers 401 for a token text too long to be one', async () => {
+    expect((await svc.post('api/user/index', {}, 'x'.repeat(201))).code).toBe(401)
   })
 
   it('a token stops working when it expires', async () => {

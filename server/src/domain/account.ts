@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder } from 'kysely'
-import type { Db } from '../db/connection.js'
+import type SQLite from 'better-sqlite3'
+import { sqliteHandle, type Db } from '../db/connection.js'
+import { readInTurn, type Read } from '../lib/readTurn.js'
 import type { DB } from '../db/schema.js'
 import { NotSignedIn, Refusal } from './errors.js'
 import { hasUnshowable } from './text.js'
@@ -8,7 +10,7 @@ import { now } from './clock.js'
 import { yuan } from './money.js'
 import { checkPassword, hashPassword, verifyPassword } from './passwords.js'
 import { sendCode, verifyCode, type SendLimits, type SmsEvent, type SmsTransport } from './sms.js'
-import { issueToken, revokeAllTokens } from './tokens.js'
+import { issueToken, lookupHash, revokeAllTokens, sessionHolds, userIdForToken } from './tokens.js'
 import { ownUploadPath } from './uploads.js'
 import { avatarUrl } from './urls.js'
 import { welcomeMessage } from './messages.js'
@@ -329,17 +331,149 @@ export function userTypeText(userType: number): string {
   return USER_TYPES[userType] ?? USER_TYPES[DEFAULT_USER_TYPE]
 }
 
+/** A user id that no account has: it marks where the real id goes in the compiled record query. */
+const USER_ID_SLOT = -7_340_021
+
+/**
+ * The user record's figures in one statement: the open account's profile, its 岚贝 and points
+ * balances, its open invited friends and its paid orders (as accountBalances, friendCount and
+ * orderCount count them).
+ */
+function recordSelect(db: Db) {
+  return db
+    .selectFrom('user as u')
+    .select((eb) => [
+      'u.id',
+      'u.mobile',
+      'u.nickname',
+      'u.avatar',
+      'u.user_type',
+      'u.invitation_code',
+      'u.nickname_set',
+      eb
+        .selectFrom('wallet')
+        .select('balance')
+        .whereRef('wallet.user_id', '=', 'u.id')
+        .where('currency', '=', 'money')
+        .as('money'),
+      eb
+        .selectFrom('wallet')
+        .select('balance')
+        .whereRef('wallet.user_id', '=', 'u.id')
+        .where('currency', '=', 'score')
+        .as('score'),
+      eb
+        .selectFrom('user as f')
+        .select((f) => f.fn.countAll<number | string>().as('n'))
+        .whereRef('f.inviter_id', '=', 'u.id')
+        .where('f.status', '=', 'active')
+        .as('friends'),
+      eb
+        .selectFrom('orders')
+        .select((o) => o.fn.countAll<number | string>().as('n'))
+        .whereRef('orders.user_id', '=', 'u.id')
+        .where('orders.paid_at', 'is not', null)
+        .as('orders'),
+    ])
+    .where('u.status', '=', 'active')
+}
+
+function recordQuery(db: Db, userId: number) {
+  return recordSelect(db).where('u.id', '=', userId)
+}
+
+/** The record's figures with the session that a token hash names, for the account it belongs to. */
+function tokenRecordQuery(db: Db, hash: string) {
+  return recordSelect(db)
+    .innerJoin('user_token as t', 't.user_id', 'u.id')
+    .select(['t.expires_at', 't.revoked_at'])
+    .where('t.token_hash', '=', hash)
+}
+
+type TokenRecordRow = Awaited<ReturnType<ReturnType<typeof tokenRecordQuery>['executeTakeFirst']>>
+
+/** A text no token hash is: it marks where the hash goes in the compiled token record query. */
+const HASH_SLOT = 'hash-slot'
+
+/** The token record statement prepared once per SQLite connection, with where its hash goes. */
+const preparedTokenRecords = new WeakMap<
+  SQLite.Database,
+  { statement: SQLite.Statement; parameters: readonly unknown[] }
+>()
+
+/** The token record, read with the other reads of its turn (lib/readTurn.ts). */
+class TokenRecordRead implements Read<TokenRecordRow> {
+  constructor(
+    private readonly db: Db,
+    private readonly hash: string,
+  ) {}
+
+  now(sqlite: SQLite.Database): TokenRecordRow {
+    let prepared = preparedTokenRecords.get(sqlite)
+    if (!prepared) {
+      const compiled = tokenRecordQuery(this.db, HASH_SLOT).compile()
+      prepared = { statement: sqlite.prepare(compiled.sql), parameters: compiled.parameters }
+      preparedTokenRecords.set(sqlite, prepared)
+    }
+    const args = prepared.parameters.slice()
+    args[args.indexOf(HASH_SLOT)] = this.hash
+    return prepared.statement.get(args) as TokenRecordRow
+  }
+
+  otherwise(): Promise<TokenRecordRow> {
+    return tokenRecordQuery(this.db, this.hash).executeTakeFirst()
+  }
+}
+
+type RecordRow = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirst']>>
+
+/** The record statement prepared once per SQLite database, with where its user id goes. */
+const preparedRecords = new WeakMap<Db, { statement: SQLite.Statement; parameters: readonly unknown[] }>()
+
+/**
+ * The record's row. On SQLite, outside an open transaction, the prepared statement runs at once;
+ * inside one (it could see uncommitted changes of the same connection) and on other databases the
+ * query goes through Kysely, which waits its turn on the connection.
+ */
+function recordRow(db: Db, userId: number): RecordRow | Promise<RecordRow> {
+  const sqlite = sqliteHandle(db)
+  if (!sqlite || sqlite.inTransaction) return recordQuery(db, userId).executeTakeFirst()
+  let prepared = preparedRecords.get(db)
+  if (!prepared) {
+    const compiled = recordQuery(db, USER_ID_SLOT).compile()
+    prepared = { statement: sqlite.prepare(compiled.sql), parameters: compiled.parameters }
+    preparedRecords.set(db, prepared)
+  }
+  const args = prepared.parameters.map((v) => (v === USER_ID_SLOT ? userId : v))
+  return prepared.statement.get(args) as RecordRow
+}
+
 /** The signed-in user's own record, as the app shows it. Addresses are absolute, from baseUrl. */
 export async function userRecord(db: Db, userId: number, baseUrl: string) {
-  const u = await db
-    .selectFrom('user')
-    .selectAll()
-    .where('id', '=', userId)
-    .where('status', '=', 'active')
-    .executeTakeFirst()
-  if (!u) throw new Refusal('账号不存在或已注销')
+  const read = recordRow(db, userId)
+  const u = read instanceof Promise ? await read : read
+  if (!u) throw new Refusal(NO_ACCOUNT)
+  return recordAnswer(u, baseUrl)
+}
+
+const NO_ACCOUNT = '账号不存在或已注销'
+
+/**
+ * The record of the user a session token signs for, as signing in by the token and then
+ * `userRecord` answer it, with the token and the record read by one statement. NotSignedIn when
+ * the token signs for nobody; the refusal of `userRecord` when it does, but the account is closed.
+ */
+export async function userRecordForToken(db: Db, token: string, baseUrl: string): Promise<UserRecord> {
+  const hash = lookupHash(token)
+  const row = hash === null ? undefined : await readInTurn(db, new TokenRecordRead(db, hash))
+  if (row && sessionHolds(row)) return recordAnswer(row, baseUrl)
+  // Nothing came back: either the token or the account is missing, told apart as the two steps do.
+  if ((await userIdForToken(db, token)) === null) throw new NotSignedIn()
+  throw new Refusal(NO_ACCOUNT)
+}
+
+function recordAnswer(u: RecordRow & object, baseUrl: string) {
   const typeText = userTypeText(u.user_type)
-  const balances = await accountBalances(db, u.id)
   return {
     id: u.id,
     mobile: u.mobile,
@@ -350,15 +484,15 @@ export async function userRecord(db: Db, userId: number, baseUrl: string) {
     user_type_text: typeText,
     agentlevel_name: typeText,
     invitation_code: u.invitation_code,
-    money: yuan(balances.money),
-    score: balances.score,
-    friend_num: await friendCount(db, u.id),
-    order_num: await orderCount(db, u.id),
+    money: yuan(Number(u.money ?? 0)),
+    score: Number(u.score ?? 0),
+    friend_num: Number(u.friends ?? 0),
+    order_num: Number(u.orders ?? 0),
     update_type: u.avatar !== '' && u.nickname_set === 1 ? UPDATE_TYPE_COMPLETE : UPDATE_TYPE_INCOMPLETE,
   }
 }
 
-export type UserRecord = Awaited<ReturnType<typeof userRecord>>
+export type UserRecord = ReturnType<typeof recordAnswer>
 
 /**
  * Saves nickname and avatar. The avatar must be a picture this service stored for the user (or

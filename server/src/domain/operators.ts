@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { Secret, TOTP } from 'otpauth'
+import { createRequire } from 'node:module'
+import type * as OtpAuth from 'otpauth'
 import type { Db } from '../db/connection.js'
 import { audited, type Actor } from './audit.js'
 import { now } from './clock.js'
@@ -7,6 +8,14 @@ import { Refusal } from './errors.js'
 import { hashPassword, PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js'
 import { isSealed, type SecretBox } from './secretBox.js'
 import { hashToken } from './tokens.js'
+
+const requireModule = createRequire(import.meta.url)
+let otpAuth: typeof OtpAuth | undefined
+
+/** The one-time password library, loaded on first use: only operators' second factors need it. */
+function otp(): typeof OtpAuth {
+  return (otpAuth ??= requireModule('otpauth') as typeof OtpAuth)
+}
 
 /**
  * Operators of the console: accounts apart from the shoppers', created with `npm run admin --
@@ -176,7 +185,8 @@ async function openTotpSecret(
   return stored
 }
 
-function totpOf(name: string, secret: string): TOTP {
+function totpOf(name: string, secret: string): OtpAuth.TOTP {
+  const { Secret, TOTP } = otp()
   return new TOTP({
     issuer: TOTP_ISSUER,
     label: name,
@@ -373,7 +383,7 @@ export async function startTotp(
   session: OperatorSession,
 ): Promise<{ secret: string; uri: string }> {
   if (session.totpEnabled) throw new Refusal('已开启动态验证码')
-  const secret = new Secret({ size: 20 }).base32
+  const secret = new (otp().Secret)({ size: 20 }).base32
   await db
     .updateTable('operator')
     .set({ totp_pending: box.seal(secret, totpContext(session.operatorId)) })

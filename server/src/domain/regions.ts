@@ -1,4 +1,5 @@
-import { areaList } from '@vant/area-data'
+import { createRequire } from 'node:module'
+import type * as AreaData from '@vant/area-data'
 
 /** One node of the region picker: a province, a city or a district. Districts have no children. */
 export interface RegionNode {
@@ -96,8 +97,13 @@ function groupBy(codes: string[], key: (code: string) => string): Map<string, st
 
 let mainland: RegionTree | null = null
 
-/** The mainland region tree from the region data package, built once on first use. */
+/** The mainland region tree from the region data package, loaded and built once on first use. */
 export function regionTree(): RegionTree {
-  mainland ??= new RegionTree(areaList, { mainlandOnly: true })
+  mainland ??= new RegionTree(
+    (createRequire(import.meta.url)('@vant/area-data') as typeof AreaData).areaList,
+    {
+      mainlandOnly: true,
+    },
+  )
   return mainland
 }

@@ -28,11 +28,22 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return token
 }
 
+/** The hash a token is looked up by; null for a text that cannot be a token (empty, too long). */
+export function lookupHash(token: string): string | null {
+  return !token || token.length > 200 ? null : hashToken(token)
+}
+
+/** Whether a stored session still signs in: not revoked, not expired. */
+export function sessionHolds(row: { expires_at: number; revoked_at: number | null }): boolean {
+  return row.revoked_at === null && row.expires_at > now()
+}
+
 /** The user id that a token signs for, or null when it is unknown, expired or revoked. */
 export async function userIdForToken(db: Db, token: string): Promise<number | null> {
-  if (!token || token.length > 200) return null
-  const row = await readOne(db, tokenRow, { hash: hashToken(token) })
-  if (!row || row.revoked_at !== null || row.expires_at <= now()) return null
+  const hash = lookupHash(token)
+  if (hash === null) return null
+  const row = await readOne(db, tokenRow, { hash })
+  if (!row || !sessionHolds(row)) return null
   return row.user_id
 }
 

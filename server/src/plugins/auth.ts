@@ -1,4 +1,4 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { FastifyRequest, preHandlerHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 import { NotSignedIn } from '../domain/errors.js'
 import { userIdForToken } from '../domain/tokens.js'
@@ -7,9 +7,9 @@ import { requestToken } from '../http/request.js'
 declare module 'fastify' {
   interface FastifyInstance {
     /** preHandler of a route for signed-in users: puts the user's id on `req.userId`, answers 401 otherwise */
-    requireUser: preHandlerAsyncHookHandler
+    requireUser: preHandlerHookHandler
     /** preHandler of a route that guests may use too: `req.userId` is the user's id, or 0 for a guest */
-    optionalUser: preHandlerAsyncHookHandler
+    optionalUser: preHandlerHookHandler
   }
   interface FastifyRequest {
     /** the signed-in user's id, put there by `requireUser` or `optionalUser`; 0 when nobody is signed in */
@@ -24,15 +24,23 @@ export default fp(
 
     const userOf = (req: FastifyRequest) => userIdForToken(app.services.db, requestToken(req))
 
-    app.decorate('requireUser', async function (req: FastifyRequest) {
-      const id = await userOf(req)
-      if (id === null) throw new NotSignedIn()
-      req.userId = id
-    })
+    // Callback hooks: a request without a token (a guest) passes without a promise or a lookup.
+    app.decorate('requireUser', function (req, _reply, done) {
+      if (!requestToken(req)) return done(new NotSignedIn())
+      userOf(req).then((id) => {
+        if (id === null) return done(new NotSignedIn())
+        req.userId = id
+        done()
+      }, done)
+    } satisfies preHandlerHookHandler)
 
-    app.decorate('optionalUser', async function (req: FastifyRequest) {
-      req.userId = (await userOf(req)) ?? 0
-    })
+    app.decorate('optionalUser', function (req, _reply, done) {
+      if (!requestToken(req)) return done()
+      userOf(req).then((id) => {
+        req.userId = id ?? 0
+        done()
+      }, done)
+    } satisfies preHandlerHookHandler)
   },
   { name: 'auth', dependencies: ['services'] },
 )

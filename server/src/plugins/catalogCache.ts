@@ -2,13 +2,15 @@ import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { sql, type CompiledQuery } from 'kysely'
-import type { Db } from '../db/connection.js'
+import type SQLite from 'better-sqlite3'
+import { sqliteHandle, type Db } from '../db/connection.js'
 import { now } from '../domain/clock.js'
 import { ok } from '../http/envelope.js'
+import { readInTurn, type Read } from '../lib/readTurn.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** answers of the public catalogue kept ready as JSON text, dropped at every catalogue change */
+    /** answers of the public catalogue kept ready as encoded JSON, dropped at every catalogue change */
     catalogCache: CatalogCache
   }
 }
@@ -26,8 +28,8 @@ export interface Made<T> {
 }
 
 interface Entry {
-  text: string
-  bytes: number
+  /** the answer's JSON, encoded once */
+  body: Buffer
   gzip: Buffer | null
   until: number
   members: Set<number>
@@ -43,26 +45,18 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
  * Ready answers, valid at one version of the catalogue's change counter (migration 012's triggers
- * raise it in the transaction of every change). Each lookup reads the counter first, one statement:
- * a write of this process or of any other is seen by the next read. An answer is stored under the
- * version read before it was computed, and only if that is still the newest version seen, so an
- * answer that raced a write is never kept past it.
+ * raise it in the transaction of every change). Each lookup reads the counter first: a write of
+ * this process or of any other is seen by the next read. An answer is stored under the version read
+ * before it was computed, and only if that is still the newest version seen, so an answer that
+ * raced a write is never kept past it.
  */
 export class CatalogCache {
   private version: string | null = null
   private readonly entries = new Map<string, Entry>()
-  private readonly versionQuery: CompiledQuery<{ version: number | string }>
+  private readonly counter: CounterReader
 
-  constructor(private readonly db: Db) {
-    this.versionQuery = sql<{
-      version: number | string
-    }>`select version from catalog_version where id = 1`.compile(db)
-  }
-
-  /** The counter as the database has it now. */
-  async currentVersion(): Promise<string> {
-    const { rows } = await this.db.executeQuery(this.versionQuery)
-    return String(rows[0]?.version ?? '')
+  constructor(db: Db) {
+    this.counter = new CounterReader(db)
   }
 
   /**
@@ -77,7 +71,7 @@ export class CatalogCache {
     make: () => Promise<Made<T>>,
     viewerId = 0,
   ): Promise<FastifyReply> {
-    const version = await this.currentVersion()
+    const version = await this.counter.read()
     if (version !== this.version) {
       this.entries.clear()
       this.version = version
@@ -87,10 +81,8 @@ export class CatalogCache {
     if (hit && t < hit.until && !(viewerId && hit.members.has(viewerId))) return send(req, reply, hit)
 
     const made = await make()
-    const text = JSON.stringify(ok(made.data))
     const entry: Entry = {
-      text,
-      bytes: Buffer.byteLength(text),
+      body: Buffer.from(JSON.stringify(ok(made.data))),
       gzip: null,
       until: made.until ?? Infinity,
       members: new Set(made.members ?? []),
@@ -101,8 +93,7 @@ export class CatalogCache {
       if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
       this.entries.set(key, entry)
     }
-    // A personal answer is left to the general compression of the API answers.
-    return personal ? reply.type(JSON_TYPE).send(entry.text) : send(req, reply, entry)
+    return send(req, reply, entry)
   }
 
   /** How many answers are kept now (for tests). */
@@ -111,13 +102,49 @@ export class CatalogCache {
   }
 }
 
+/**
+ * The catalogue's change counter, read for the lookups that ask for it. The lookups asked for while
+ * the event loop handles one batch of input share one read, made with the other reads of that batch
+ * once it is handled (lib/readTurn.ts), so after every one of them arrived: each still sees every
+ * write acknowledged before it was sent. A lookup asked for after the read has begun waits for the
+ * next one.
+ */
+export class CounterReader {
+  private readonly query: CompiledQuery<{ version: number | string }>
+  private readonly statement: SQLite.Statement<[], number | string> | undefined
+  private next: Promise<string> | null = null
+  private readonly counter: Read<string>
+
+  constructor(private readonly db: Db) {
+    this.query = sql<{ version: number | string }>`select version from catalog_version where id = 1`.compile(
+      db,
+    )
+    this.statement = sqliteHandle(db)?.prepare<[], number | string>(this.query.sql).pluck()
+    this.counter = {
+      now: () => {
+        this.next = null
+        return String(this.statement!.get() ?? '')
+      },
+      otherwise: () => {
+        this.next = null
+        return this.db.executeQuery(this.query).then(({ rows }) => String(rows[0]?.version ?? ''))
+      },
+    }
+  }
+
+  /** The counter as the database has it at a moment after this call. */
+  read(): Promise<string> {
+    return (this.next ??= readInTurn(this.db, this.counter))
+  }
+}
+
 /** Sends a kept answer, gzipped once for all clients that accept it. */
 function send(req: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply {
   reply.type(JSON_TYPE)
-  if (entry.bytes < COMPRESS_THRESHOLD) return reply.send(entry.text)
+  if (entry.body.length < COMPRESS_THRESHOLD) return reply.send(entry.body)
   reply.header('vary', 'accept-encoding')
-  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(entry.text)
-  entry.gzip ??= zlib.gzipSync(entry.text)
+  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(entry.body)
+  entry.gzip ??= zlib.gzipSync(entry.body)
   return reply.header('content-encoding', 'gzip').send(entry.gzip)
 }
 

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
 import { Refusal } from '../domain/errors.js'
@@ -36,12 +35,12 @@ export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; style-src 'uns
  */
 export default fp(
   async (app) => {
-    await app.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: APP_POLICY },
-      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      xFrameOptions: { action: 'deny' },
-      // The service is also reached over plain http on a local network; upgrading would break it.
-      strictTransportSecurity: false,
+    // The same headers on every answer: worked out once here, set as they are on each request.
+    const headers = SECURITY_HEADERS
+    app.addHook('onRequest', (_req, reply, done) => {
+      const res = reply.raw
+      for (let i = 0; i < headers.length; i++) res.setHeader(headers[i][0], headers[i][1])
+      done()
     })
     await app.register(rateLimit, {
       global: false,
@@ -50,3 +49,27 @@ export default fp(
   },
   { name: 'security' },
 )
+
+/**
+ * The headers of every answer: the app policy, the usual hardening headers
+ * (no HSTS: the service is also reached over plain http on a local network, where upgrading would
+ * break it), no framing and the referrer policy.
+ */
+const SECURITY_HEADERS = ((): [string, string][] => {
+  const policy = Object.entries(APP_POLICY)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join(';')
+  return [
+    ['Content-Security-Policy', policy],
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Cross-Origin-Resource-Policy', 'same-origin'],
+    ['Origin-Agent-Cluster', '?1'],
+    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-DNS-Prefetch-Control', 'off'],
+    ['X-Download-Options', 'noopen'],
+    ['X-Frame-Options', 'DENY'],
+    ['X-Permitted-Cross-Domain-Policies', 'none'],
+    ['X-XSS-Protection', '0'],
+  ]
+})()

@@ -31,10 +31,12 @@ import { baseUrl } from '../http/request.js'
 const indexRoutes: FastifyPluginAsync = async (app) => {
   const { db, config } = app.services
 
-  // The public catalogue's answers come ready from the catalogue cache, keyed by every input.
+  // The public catalogue's answers come ready from the catalogue cache, keyed by every input; the
+  // cache gzips them itself (once per kept answer), so the general compression stays off them.
   const cache = app.catalogCache
+  const cached = { compress: false } as const
 
-  app.post('/api/index/posterlist', async (req, reply) => {
+  app.post('/api/index/posterlist', cached, async (req, reply) => {
     const base = baseUrl(req)
     return cache.answer(req, reply, `posterlist ${base}`, async () => {
       const posters = await listPosters(db)
@@ -48,14 +50,14 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/api/index/categorylist', async (req, reply) =>
+  app.post('/api/index/categorylist', cached, async (req, reply) =>
     cache.answer(req, reply, 'categorylist', async () => {
       const categories = await listCategories(db)
       return { data: categories.map((c) => ({ id: c.id, name: c.name })) }
     }),
   )
 
-  app.post('/api/index/goodslist', async (req, reply) => {
+  app.post('/api/index/goodslist', cached, async (req, reply) => {
     const form = new Form(req.body)
     const type = form.id('type', '请选择商品分类')
     const paging = form.paging()
@@ -93,7 +95,7 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/api/index/timelimitpuzzles', async (req, reply) => {
+  app.post('/api/index/timelimitpuzzles', cached, async (req, reply) => {
     const base = baseUrl(req)
     return cache.answer(req, reply, `timelimitpuzzles ${base}`, async () => {
       const groups = await timeLimitedGroups(db)
@@ -105,7 +107,7 @@ const indexRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/api/index/details', { preHandler: app.optionalUser }, async (req, reply) => {
+  app.post('/api/index/details', { ...cached, preHandler: app.optionalUser }, async (req, reply) => {
     const goodsId = new Form(req.body).id('goods_id', GOODS_NOT_FOUND)
     const base = baseUrl(req)
     const viewerId = req.userId

@@ -9,6 +9,7 @@ import {
   startSession,
   updateProfile,
   userRecord,
+  userRecordForToken,
 } from '../domain/account.js'
 import type { SmsEvent } from '../domain/sms.js'
 import { Refusal } from '../domain/errors.js'
@@ -83,9 +84,11 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '退出成功')
   })
 
-  app.post('/api/user/index', signedIn, async (req) => {
-    return ok(await userRecord(db, req.userId, baseUrl(req)))
-  })
+  // The most asked signed-in read: the session and the record come in one statement. The record
+  // is a few hundred bytes, below the size from which answers are gzipped: no compression hooks.
+  app.post('/api/user/index', { compress: false }, async (req) =>
+    ok(await userRecordForToken(db, requestToken(req), baseUrl(req))),
+  )
 
   app.post('/api/user/profile', signedIn, async (req) => {
     const form = new Form(req.body)
