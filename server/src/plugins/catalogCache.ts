@@ -134,7 +134,11 @@ export class CounterReader {
 
   /** The counter as the database has it at a moment after this call. */
   read(): Promise<string> {
-    return (this.next ??= readInTurn(this.db, this.counter))
+    if (this.next) return this.next
+    const read = readInTurn(this.db, this.counter)
+    // A read through Kysely (PostgreSQL) has begun already: a later lookup needs one of its own.
+    if (this.statement) this.next = read
+    return read
   }
 }
 
