@@ -52,10 +52,13 @@ export async function sample(origin: string, endpoint: Endpoint): Promise<Buffer
   return bytes
 }
 
+/** Rounds of bare route then service whose median ratio is printed (the machine's speed drifts). */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
+
 /**
  * Throughput and p99 latency of a service endpoint against a bare Node http route answering the
- * same bytes, each in its own process, one after the other in the same run (each warmed up first).
- * Rows for the table.
+ * same bytes, each in its own process, each warmed up first, then loaded in turn for ROUNDS rounds:
+ * the round with the median ratio is printed. Rows for the table.
  */
 export async function compareWithBare(
   origin: string,
@@ -70,10 +73,14 @@ export async function compareWithBare(
     const serviceUrl = `${origin}/${endpoint.path}`
     await load(bareUrl, endpoint)
     await load(serviceUrl, endpoint)
-    const b = await load(bareUrl, endpoint)
-    const s = await load(serviceUrl, endpoint)
+    const rounds: Array<{ b: Load; s: Load }> = []
+    for (let i = 0; i < ROUNDS; i++)
+      rounds.push({ b: await load(bareUrl, endpoint), s: await load(serviceUrl, endpoint) })
+    rounds.sort((x, y) => x.s.rps / x.b.rps - y.s.rps / y.b.rps)
+    const { b, s } = rounds[Math.floor(rounds.length / 2)]
+    const of = ROUNDS > 1 ? ` (median of ${ROUNDS} rounds)` : ''
     return [
-      [`${label}: requests/s`, s.rps.toFixed(0), b.rps.toFixed(0), (s.rps / b.rps).toFixed(2)],
+      [`${label}: requests/s${of}`, s.rps.toFixed(0), b.rps.toFixed(0), (s.rps / b.rps).toFixed(2)],
       [`${label}: p99 latency ms`, String(s.p99), String(b.p99), (s.p99 / Math.max(b.p99, 1)).toFixed(2)],
     ]
   } finally {

@@ -62,8 +62,10 @@ export interface Checkpointer {
 }
 
 /**
- * Starts the checkpoint worker of a SQLite file database in WAL mode and moves the connection's own
- * automatic checkpoint to the fallback mark; undefined for an in-memory or temporary database.
+ * The checkpoint worker of a SQLite file database in WAL mode, started by the first commit that
+ * tells it of written pages (a service that only serves reads carries no second thread), which
+ * then moves the connection's own automatic checkpoint to the fallback mark; undefined for an
+ * in-memory or temporary database.
  */
 export function startCheckpointer(sqlite: SQLite.Database): Checkpointer | undefined {
   if (sqlite.memory || sqlite.name === '') return undefined
@@ -71,25 +73,30 @@ export function startCheckpointer(sqlite: SQLite.Database): Checkpointer | undef
   if (mode.toLowerCase() !== 'wal') return undefined
   const shared = new SharedArrayBuffer(8)
   const state = new Int32Array(shared)
-  let worker: Worker
-  try {
-    worker = new Worker(WORKER_SCRIPT, {
-      eval: true,
-      workerData: {
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        file: sqlite.name,
-        state: shared,
-      },
-    })
-  } catch {
-    return undefined
+  let started = false
+  const start = () => {
+    started = true
+    let worker: Worker
+    try {
+      worker = new Worker(WORKER_SCRIPT, {
+        eval: true,
+        workerData: {
+          driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+          file: sqlite.name,
+          state: shared,
+        },
+      })
+    } catch {
+      return
+    }
+    // A worker that failed leaves the checkpoints to the connection itself, at the fallback mark.
+    worker.on('error', () => undefined)
+    worker.unref()
+    sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
   }
-  // A worker that failed leaves the checkpoints to the connection itself, at the fallback mark.
-  worker.on('error', () => undefined)
-  worker.unref()
-  sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
   return {
     written() {
+      if (!started) start()
       if (Atomics.load(state, 0) === 0) {
         Atomics.store(state, 0, 1)
         Atomics.notify(state, 0)
