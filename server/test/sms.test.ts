@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createUser, lastSmsCode, startService, type TestService } from './helpers.js'
-import { now, setClockOffset } from '../src/domain/clock.js'
+import { now, pinClock, setClockOffset } from '../src/domain/clock.js'
 import { chinaDayStart, verifyCode } from '../src/domain/sms.js'
 import { buildApp } from '../src/app.js'
 import { testConfig } from '../src/config.js'
@@ -19,10 +19,9 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 afterEach(() => setClockOffset(0))
 
-/** Moves the clock by `seconds` from where it stands. */
+/** Moves the clock by `seconds` from where it stands, and stops it there. */
 function advance(seconds: number) {
-  const current = now() - Math.floor(Date.now() / 1000)
-  setClockOffset(current + seconds)
+  pinClock(now() + seconds)
 }
 
 const send = (mobile: string, event = 'register', token?: string) =>
@@ -83,6 +82,7 @@ describe('sending codes', () => {
   })
 
   it('allows one send per number per minute', async () => {
+    pinClock(now()) // both first sends in one second, however slow the machine is
     const mobile = freshMobile()
     expect((await send(mobile)).code).toBe(1)
     expect(await send(mobile)).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请60秒后再试' })
@@ -98,6 +98,7 @@ describe('sending codes', () => {
     try {
       const mobile = freshMobile()
       const sendTo = () => quick.post('api/user/sendCode', { mobile, event: 'register' })
+      pinClock(now()) // both first sends in one second, however slow the machine is
       expect((await sendTo()).code).toBe(1)
       expect(await sendTo()).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请5秒后再试' })
       advance(5)
