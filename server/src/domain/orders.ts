@@ -135,7 +135,10 @@ async function placeIn(
         groupSize: goods.group_size,
         durationHours: settings.groupDurationHours,
       })
-  if ((await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })) !== 1)
+  // PostgreSQL: the SKU and goods rows, which every order of the goods updates, are taken after the
+  // order row is written and in one statement, so each order holds them for as short a time as it can.
+  const pg = isPostgres(w.db)
+  if (!pg && (await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })) !== 1)
     throw new Refusal('库存不足，请选择其他规格')
 
   const order_no = serialNumber()
@@ -174,6 +177,12 @@ async function placeIn(
     pay_deadline: deadline,
     paid_at: paidAtOnce ? t : null,
   })
+  if (pg) {
+    const taken = paidAtOnce
+      ? await w.run(takeStockCountSale, { skuId: goods.sku_id, goodsId: goods.id, n: input.goodsNum })
+      : await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })
+    if (taken !== 1) throw new Refusal('库存不足，请选择其他规格')
+  }
 
   const placed = { order_id: orderId, order_no, groupon_id: place?.grouponId ?? null }
   if (paidAtOnce) {
@@ -185,7 +194,7 @@ async function placeIn(
       ref: order_no,
       memo: (points ? '积分兑换：' : '拼团购买：') + goods.name,
     })
-    await w.run(countSale, { id: goods.id, n: input.goodsNum })
+    if (!pg) await w.run(countSale, { id: goods.id, n: input.goodsNum })
     if (place)
       await addPaidMember(w, provider, { grouponId: place.grouponId, userId, orderId, filled: place.filled })
     return { ...placed, payment: null }
@@ -251,6 +260,26 @@ const takeStock = statement((db, p: { id: number; n: number }) =>
     .set((eb) => ({ stock: eb('stock', '-', p.n) }))
     .where('id', '=', p.id)
     .where('stock', '>=', p.n),
+)
+
+/**
+ * PostgreSQL: takes the stock and counts the sale in one statement, the SKU row locked before the
+ * goods row; changes one row when the stock was there, none (and nothing at all) when it was not.
+ */
+const takeStockCountSale = statement((db, p: { skuId: number; goodsId: number; n: number }) =>
+  db
+    .with('taken', (q) =>
+      q
+        .updateTable('sku')
+        .set((eb) => ({ stock: eb('stock', '-', p.n) }))
+        .where('id', '=', p.skuId)
+        .where('stock', '>=', p.n)
+        .returning('id'),
+    )
+    .updateTable('goods')
+    .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
+    .where('id', '=', p.goodsId)
+    .where((eb) => eb.exists(eb.selectFrom('taken').select('taken.id'))),
 )
 
 // Every column named: a statement's arguments are only what it names.

@@ -1,5 +1,5 @@
-import type { Transaction } from 'kysely'
-import type { Db } from '../db/connection.js'
+import { sql, type Transaction } from 'kysely'
+import { isPostgres, type Db } from '../db/connection.js'
 import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
 import type { DB } from '../db/schema.js'
 import { Refusal } from './errors.js'
@@ -135,6 +135,20 @@ export async function debit(t: Transaction<DB> | Writer, change: WalletChange): 
   checkChange(change)
   const w = asWriter(t)
   const at = now()
+  if (isPostgres(w.db)) {
+    // One round trip: the balance row stays locked from here to the commit, so the fewer the better.
+    const entry = await w.one(debitWithEntry, {
+      userId: change.userId,
+      currency: change.currency,
+      amount: change.amount,
+      kind: change.kind,
+      ref: change.ref ?? '',
+      memo: change.memo,
+      t: at,
+    })
+    if (!entry) throw new Refusal(SHORT_OF[change.currency])
+    return { entryId: entry.id, balance: Number(entry.balance_after) }
+  }
   const row = await w.one(debitBalance, {
     userId: change.userId,
     currency: change.currency,
@@ -144,6 +158,53 @@ export async function debit(t: Transaction<DB> | Writer, change: WalletChange): 
   if (!row) throw new Refusal(SHORT_OF[change.currency])
   return writeEntry(w, change, -change.amount, Number(row.balance), at)
 }
+
+/**
+ * PostgreSQL: the guarded debit and its ledger entry in one statement; no row when the balance is
+ * short, and then nothing was written. The values are cast, as a bare parameter in a select list
+ * would be taken for text.
+ */
+const debitWithEntry = statement(
+  (
+    db,
+    p: {
+      userId: number
+      currency: Currency
+      amount: number
+      kind: LedgerKind
+      ref: string
+      memo: string
+      t: number
+    },
+  ) =>
+    db
+      .with('debited', (q) =>
+        q
+          .updateTable('wallet')
+          .set((eb) => ({ balance: eb('balance', '-', p.amount), updated_at: p.t }))
+          .where('user_id', '=', p.userId)
+          .where('currency', '=', p.currency)
+          .where('balance', '>=', p.amount)
+          .returning('balance'),
+      )
+      .insertInto('wallet_ledger')
+      .columns(['user_id', 'currency', 'amount', 'balance_after', 'kind', 'ref', 'memo', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('debited')
+          .select([
+            sql<number>`cast(${p.userId} as integer)`.as('user_id'),
+            sql<string>`cast(${p.currency} as text)`.as('currency'),
+            sql<number>`-cast(${p.amount} as bigint)`.as('amount'),
+            'debited.balance as balance_after',
+            sql<string>`cast(${p.kind} as text)`.as('kind'),
+            sql<string>`cast(${p.ref} as text)`.as('ref'),
+            sql<string>`cast(${p.memo} as text)`.as('memo'),
+            sql<number>`cast(${p.t} as bigint)`.as('created_at'),
+          ]),
+      )
+      .returning(['id', 'balance_after']),
+)
 
 const debitBalance = statement((db, p: { userId: number; currency: Currency; amount: number; t: number }) =>
   db
