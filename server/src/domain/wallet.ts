@@ -73,6 +73,7 @@ const SHORT_OF: Record<Currency, string> = {
 export async function credit(t: Transaction<DB> | Writer, change: WalletChange): Promise<LedgerResult> {
   checkChange(change)
   const w = asWriter(t)
+  if (isPostgres(w.db)) return (await creditAll(w, [change]))[0]
   const at = now()
   const row = await w.one(creditBalance, {
     userId: change.userId,
@@ -103,6 +104,20 @@ export async function creditAll(
   if (!Number.isSafeInteger(total)) throw new Error(`wallet amount must be a safe integer, got ${total}`)
   const w = asWriter(t)
   const at = now()
+  if (isPostgres(w.db)) {
+    // One round trip for the balance and all its entries: the row stays locked to the commit.
+    const rows = await w.all(creditWithEntries, {
+      userId,
+      currency,
+      total,
+      amounts: changes.map((c) => c.amount),
+      kinds: changes.map((c) => c.kind),
+      refs: changes.map((c) => c.ref ?? ''),
+      memos: changes.map((c) => c.memo),
+      t: at,
+    })
+    return rows.map((r) => ({ entryId: r.id, balance: Number(r.balance_after) }))
+  }
   const row = await w.one(creditBalance, { userId, currency, amount: total, t: at })
   let balance = Number(row!.balance) - total
   const results: LedgerResult[] = []
@@ -124,6 +139,45 @@ const creditBalance = statement((db, p: { userId: number; currency: Currency; am
       })),
     )
     .returning('balance'),
+)
+
+/**
+ * PostgreSQL: the balance moved by the total and one ledger entry per change, in the order given,
+ * each with the balance after it; the entries answered in that order.
+ */
+const creditWithEntries = statement(
+  (
+    db,
+    p: {
+      userId: number
+      currency: Currency
+      total: number
+      amounts: number[]
+      kinds: LedgerKind[]
+      refs: string[]
+      memos: string[]
+      t: number
+    },
+  ) => ({
+    compile: () =>
+      sql<{ id: number; balance_after: number }>`
+        with moved as (
+          insert into wallet (user_id, currency, balance, updated_at)
+          values (cast(${p.userId} as integer), cast(${p.currency} as text), cast(${p.total} as bigint), cast(${p.t} as bigint))
+          on conflict (user_id, currency) do update
+            set balance = wallet.balance + excluded.balance, updated_at = excluded.updated_at
+          returning balance
+        )
+        insert into wallet_ledger (user_id, currency, amount, balance_after, kind, ref, memo, created_at)
+        select cast(${p.userId} as integer), cast(${p.currency} as text), e.amount,
+          moved.balance - cast(${p.total} as bigint) + sum(e.amount) over (order by e.n),
+          e.kind, e.ref, e.memo, cast(${p.t} as bigint)
+        from moved,
+          unnest(cast(${p.amounts} as bigint[]), cast(${p.kinds} as text[]), cast(${p.refs} as text[]),
+            cast(${p.memos} as text[])) with ordinality as e(amount, kind, ref, memo, n)
+        order by e.n
+        returning id, balance_after`.compile(db),
+  }),
 )
 
 /**
