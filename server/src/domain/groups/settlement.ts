@@ -5,7 +5,7 @@ import type { PayMethod } from '../../db/schema.js'
 import { escapeHtml } from '../../lib/html.js'
 import { payCommissions } from '../commissions.js'
 import { now } from '../clock.js'
-import { sendMessage, type NewMessage } from '../messages.js'
+import { sendMessage, sendMessages, type NewMessage } from '../messages.js'
 import { yuan } from '../money.js'
 import { ORDER_STATE } from '../orderState.js'
 import { refundPayment, type PaymentProvider } from '../payments.js'
@@ -87,12 +87,18 @@ export async function settleFilledGroup(
     // The winner's order is the sale: its referral commissions are paid with the settlement.
     await payCommissions(w, winner.order_id)
   }
-  await sendMessage(w, winner.user_id, wonMessage(group, winnerOrderNo), at)
-
   const losers = members.filter((m) => m !== winner)
   const refunds = await refundOrders(w, provider, losers, true)
   await w.run(markLosersRefunded, { grouponId, winnerId: winner.user_id, t: at })
-  for (const m of losers) await sendMessage(w, m.user_id, lostMessage(group, refunds.get(m) ?? null), at)
+  // The winner's message first, then each other member's, written together.
+  await sendMessages(
+    w,
+    [
+      { userId: winner.user_id, message: wonMessage(group, winnerOrderNo) },
+      ...losers.map((m) => ({ userId: m.user_id, message: lostMessage(group, refunds.get(m) ?? null) })),
+    ],
+    at,
+  )
   return true
 }
 
