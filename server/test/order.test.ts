@@ -54,6 +54,15 @@ async function stockOf(goods: GoodsFixture, key = goods.skuKeys[0]): Promise<num
   return row.stock
 }
 
+async function salesOf(goods: GoodsFixture): Promise<number> {
+  const row = await svc.db
+    .selectFrom('goods')
+    .select('sales_count')
+    .where('id', '=', goods.goodsId)
+    .executeTakeFirstOrThrow()
+  return Number(row.sales_count)
+}
+
 describe('api/order/addorder refusals', () => {
   // Groups the named-group cases refer to, made the way shoppers make them.
   const groups: Record<string, number> = {}
@@ -161,9 +170,11 @@ describe('api/order/addorder refusals', () => {
   ])('refuses %s', async (_name, make, msg) => {
     const [shopper, goods, fields] = make()
     const before = await svc.db.selectFrom('orders').select('id').execute()
+    const sales = await salesOf(goods)
     const res = await order(shopper, goods, fields)
     expect(res).toEqual({ code: 0, msg, data: null })
     expect(await svc.db.selectFrom('orders').select('id').execute()).toHaveLength(before.length)
+    expect(await salesOf(goods)).toBe(sales)
   })
 
   it.each([
@@ -193,6 +204,7 @@ describe('api/order/addorder', () => {
   it('exchanges points goods: points debited once, stock taken, an order to be shipped', async () => {
     const s = await makeShopper(svc.db, { score: 1000 })
     const stock = await stockOf(pointsGoods)
+    const sales = await salesOf(pointsGoods)
     const res = await order(s, pointsGoods, { type: 'integral', pay_type: 30, goods_num: 3 })
     expect(res).toMatchObject({ code: 1, msg: '操作成功', data: { groupon_id: null } })
     expect(res.data.order_no).toMatch(/^20\d{12}\d{10}$/)
@@ -216,6 +228,7 @@ describe('api/order/addorder', () => {
     })
     expect(o.paid_at).not.toBeNull()
     expect(await stockOf(pointsGoods)).toBe(stock - 3)
+    expect(await salesOf(pointsGoods)).toBe(sales + 3)
     expect(await balancesOf(svc.db, s.id)).toEqual({ money: 0, score: 100 })
     const ledger = await svc.db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', s.id).execute()
     expect(ledger.at(-1)).toMatchObject({

@@ -1,4 +1,5 @@
-import type { Db, Trx } from '../db/connection.js'
+import { sql } from 'kysely'
+import { isPostgres, type Db, type Trx } from '../db/connection.js'
 import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
 import { Refusal } from './errors.js'
 import { now } from './clock.js'
@@ -52,6 +53,42 @@ export async function sendMessage(
     at,
   })
 }
+
+/**
+ * Sends several messages in the caller's write transaction, in the order given: on PostgreSQL in one
+ * statement, elsewhere one after the other.
+ */
+export async function sendMessages(
+  w: Writer,
+  messages: ReadonlyArray<{ userId: number; message: NewMessage }>,
+  at = now(),
+): Promise<void> {
+  if (messages.length === 0) return
+  if (!isPostgres(w.db)) {
+    for (const m of messages) await sendMessage(w, m.userId, m.message, at)
+    return
+  }
+  await w.run(insertMessages, {
+    userIds: messages.map((m) => m.userId),
+    titles: messages.map((m) => m.message.title),
+    images: messages.map((m) => m.message.image),
+    contents: messages.map((m) => m.message.content),
+    at,
+  })
+}
+
+/** PostgreSQL: one message row per element of the arrays, inserted in their order. */
+const insertMessages = statement(
+  (db, p: { userIds: number[]; titles: string[]; images: string[]; contents: string[]; at: number }) => ({
+    compile: () =>
+      sql`
+        insert into message (user_id, title, image, content, is_read, created_at, read_at)
+        select m.user_id, m.title, m.image, m.content, 0, cast(${p.at} as bigint), cast(null as bigint)
+        from unnest(cast(${p.userIds} as integer[]), cast(${p.titles} as text[]), cast(${p.images} as text[]),
+          cast(${p.contents} as text[])) with ordinality as m(user_id, title, image, content, n)
+        order by m.n`.compile(db),
+  }),
+)
 
 const insertMessage = statement(
   (db, p: { userId: number; title: string; image: string; content: string; at: number }) =>

@@ -1,10 +1,16 @@
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection.js'
 import type { OrdersTable, PayMethod } from '../db/schema.js'
 import { statement, writeTransaction, type Writer } from '../db/writeTransaction.js'
 import { ALREADY_IN_GROUP, GOODS_NOT_FOUND, GOODS_OFF_SALE, QUANTITY_INVALID, Refusal } from './errors.js'
 import { now } from './clock.js'
-import { addPaidMember, cancelUnpaidOrder, confirmHeldPlace, takeGroupPlace } from './groups/index.js'
+import {
+  addPaidMember,
+  cancelUnpaidOrder,
+  confirmHeldPlace,
+  onGroupFilled,
+  takeGroupPlace,
+} from './groups/index.js'
 import { ORDER_STATE } from './orderState.js'
 import {
   findPayment,
@@ -135,7 +141,10 @@ async function placeIn(
         groupSize: goods.group_size,
         durationHours: settings.groupDurationHours,
       })
-  if ((await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })) !== 1)
+  // PostgreSQL: the SKU and goods rows, which every order of the goods updates, are taken after the
+  // order row is written and in one statement, so each order holds them for as short a time as it can.
+  const pg = isPostgres(w.db)
+  if (!pg && (await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })) !== 1)
     throw new Refusal('库存不足，请选择其他规格')
 
   const order_no = serialNumber()
@@ -174,6 +183,21 @@ async function placeIn(
     pay_deadline: deadline,
     paid_at: paidAtOnce ? t : null,
   })
+  if (pg) {
+    const stock = { skuId: goods.sku_id, goodsId: goods.id, n: input.goodsNum }
+    const taken = !paidAtOnce
+      ? await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })
+      : place
+        ? await w.run(takeStockCountSaleAddMember, {
+            ...stock,
+            grouponId: place.grouponId,
+            userId,
+            orderId,
+            t,
+          })
+        : await w.run(takeStockCountSale, stock)
+    if (taken !== 1) throw new Refusal('库存不足，请选择其他规格')
+  }
 
   const placed = { order_id: orderId, order_no, groupon_id: place?.grouponId ?? null }
   if (paidAtOnce) {
@@ -185,9 +209,19 @@ async function placeIn(
       ref: order_no,
       memo: (points ? '积分兑换：' : '拼团购买：') + goods.name,
     })
-    await w.run(countSale, { id: goods.id, n: input.goodsNum })
-    if (place)
-      await addPaidMember(w, provider, { grouponId: place.grouponId, userId, orderId, filled: place.filled })
+    if (pg) {
+      // The member row went in with the stock; the group is settled after the debit, as below.
+      if (place?.filled) await onGroupFilled(w, provider, place.grouponId)
+    } else {
+      await w.run(countSale, { id: goods.id, n: input.goodsNum })
+      if (place)
+        await addPaidMember(w, provider, {
+          grouponId: place.grouponId,
+          userId,
+          orderId,
+          filled: place.filled,
+        })
+    }
     return { ...placed, payment: null }
   }
   const payment = await startPayment(w, provider, {
@@ -251,6 +285,76 @@ const takeStock = statement((db, p: { id: number; n: number }) =>
     .set((eb) => ({ stock: eb('stock', '-', p.n) }))
     .where('id', '=', p.id)
     .where('stock', '>=', p.n),
+)
+
+/**
+ * PostgreSQL: takes the stock and counts the sale in one statement, the SKU row locked before the
+ * goods row; changes one row when the stock was there, none (and nothing at all) when it was not.
+ */
+const takeStockCountSale = statement((db, p: { skuId: number; goodsId: number; n: number }) =>
+  db
+    .with('taken', (q) =>
+      q
+        .updateTable('sku')
+        .set((eb) => ({ stock: eb('stock', '-', p.n) }))
+        .where('id', '=', p.skuId)
+        .where('stock', '>=', p.n)
+        .returning('id'),
+    )
+    .updateTable('goods')
+    .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
+    .where('id', '=', p.goodsId)
+    .where((eb) => eb.exists(eb.selectFrom('taken').select('taken.id'))),
+)
+
+/**
+ * PostgreSQL, a group place paid at once: the stock, the sales count and the paid member's row in one
+ * statement (SKU row, then goods row); one member row when the stock was there, nothing when not.
+ */
+const takeStockCountSaleAddMember = statement(
+  (
+    db,
+    p: {
+      skuId: number
+      goodsId: number
+      n: number
+      grouponId: number
+      userId: number
+      orderId: number
+      t: number
+    },
+  ) =>
+    db
+      .with('taken', (q) =>
+        q
+          .updateTable('sku')
+          .set((eb) => ({ stock: eb('stock', '-', p.n) }))
+          .where('id', '=', p.skuId)
+          .where('stock', '>=', p.n)
+          .returning('id'),
+      )
+      .with('sold', (q) =>
+        q
+          .updateTable('goods')
+          .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
+          .where('id', '=', p.goodsId)
+          .where((eb) => eb.exists(eb.selectFrom('taken').select('taken.id')))
+          .returning('id'),
+      )
+      .insertInto('groupon_member')
+      .columns(['groupon_id', 'user_id', 'order_id', 'joined_at', 'is_refund', 'refunded_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('sold')
+          .select([
+            sql<number>`cast(${p.grouponId} as integer)`.as('groupon_id'),
+            sql<number>`cast(${p.userId} as integer)`.as('user_id'),
+            sql<number>`cast(${p.orderId} as integer)`.as('order_id'),
+            sql<number>`cast(${p.t} as bigint)`.as('joined_at'),
+            sql<number>`0`.as('is_refund'),
+            sql<null>`cast(null as bigint)`.as('refunded_at'),
+          ]),
+      ),
 )
 
 // Every column named: a statement's arguments are only what it names.

@@ -1,5 +1,5 @@
-import type { Transaction } from 'kysely'
-import type { Db } from '../db/connection.js'
+import { sql, type Transaction } from 'kysely'
+import { isPostgres, type Db } from '../db/connection.js'
 import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
 import type { DB } from '../db/schema.js'
 import { Refusal } from './errors.js'
@@ -73,6 +73,7 @@ const SHORT_OF: Record<Currency, string> = {
 export async function credit(t: Transaction<DB> | Writer, change: WalletChange): Promise<LedgerResult> {
   checkChange(change)
   const w = asWriter(t)
+  if (isPostgres(w.db)) return (await creditAll(w, [change]))[0]
   const at = now()
   const row = await w.one(creditBalance, {
     userId: change.userId,
@@ -103,6 +104,20 @@ export async function creditAll(
   if (!Number.isSafeInteger(total)) throw new Error(`wallet amount must be a safe integer, got ${total}`)
   const w = asWriter(t)
   const at = now()
+  if (isPostgres(w.db)) {
+    // One round trip for the balance and all its entries: the row stays locked to the commit.
+    const rows = await w.all(creditWithEntries, {
+      userId,
+      currency,
+      total,
+      amounts: changes.map((c) => c.amount),
+      kinds: changes.map((c) => c.kind),
+      refs: changes.map((c) => c.ref ?? ''),
+      memos: changes.map((c) => c.memo),
+      t: at,
+    })
+    return rows.map((r) => ({ entryId: r.id, balance: Number(r.balance_after) }))
+  }
   const row = await w.one(creditBalance, { userId, currency, amount: total, t: at })
   let balance = Number(row!.balance) - total
   const results: LedgerResult[] = []
@@ -127,6 +142,45 @@ const creditBalance = statement((db, p: { userId: number; currency: Currency; am
 )
 
 /**
+ * PostgreSQL: the balance moved by the total and one ledger entry per change, in the order given,
+ * each with the balance after it; the entries answered in that order.
+ */
+const creditWithEntries = statement(
+  (
+    db,
+    p: {
+      userId: number
+      currency: Currency
+      total: number
+      amounts: number[]
+      kinds: LedgerKind[]
+      refs: string[]
+      memos: string[]
+      t: number
+    },
+  ) => ({
+    compile: () =>
+      sql<{ id: number; balance_after: number }>`
+        with moved as (
+          insert into wallet (user_id, currency, balance, updated_at)
+          values (cast(${p.userId} as integer), cast(${p.currency} as text), cast(${p.total} as bigint), cast(${p.t} as bigint))
+          on conflict (user_id, currency) do update
+            set balance = wallet.balance + excluded.balance, updated_at = excluded.updated_at
+          returning balance
+        )
+        insert into wallet_ledger (user_id, currency, amount, balance_after, kind, ref, memo, created_at)
+        select cast(${p.userId} as integer), cast(${p.currency} as text), e.amount,
+          moved.balance - cast(${p.total} as bigint) + sum(e.amount) over (order by e.n),
+          e.kind, e.ref, e.memo, cast(${p.t} as bigint)
+        from moved,
+          unnest(cast(${p.amounts} as bigint[]), cast(${p.kinds} as text[]), cast(${p.refs} as text[]),
+            cast(${p.memos} as text[])) with ordinality as e(amount, kind, ref, memo, n)
+        order by e.n
+        returning id, balance_after`.compile(db),
+  }),
+)
+
+/**
  * Takes from a balance and writes the ledger entry, in the caller's transaction. Refuses with
  * "岚贝余额不足" / "积分不足" / "可提现余额不足" when the balance is short; the update itself carries the condition, so
  * debits running at the same time can never take a balance below zero.
@@ -135,6 +189,20 @@ export async function debit(t: Transaction<DB> | Writer, change: WalletChange): 
   checkChange(change)
   const w = asWriter(t)
   const at = now()
+  if (isPostgres(w.db)) {
+    // One round trip: the balance row stays locked from here to the commit, so the fewer the better.
+    const entry = await w.one(debitWithEntry, {
+      userId: change.userId,
+      currency: change.currency,
+      amount: change.amount,
+      kind: change.kind,
+      ref: change.ref ?? '',
+      memo: change.memo,
+      t: at,
+    })
+    if (!entry) throw new Refusal(SHORT_OF[change.currency])
+    return { entryId: entry.id, balance: Number(entry.balance_after) }
+  }
   const row = await w.one(debitBalance, {
     userId: change.userId,
     currency: change.currency,
@@ -144,6 +212,53 @@ export async function debit(t: Transaction<DB> | Writer, change: WalletChange): 
   if (!row) throw new Refusal(SHORT_OF[change.currency])
   return writeEntry(w, change, -change.amount, Number(row.balance), at)
 }
+
+/**
+ * PostgreSQL: the guarded debit and its ledger entry in one statement; no row when the balance is
+ * short, and then nothing was written. The values are cast, as a bare parameter in a select list
+ * would be taken for text.
+ */
+const debitWithEntry = statement(
+  (
+    db,
+    p: {
+      userId: number
+      currency: Currency
+      amount: number
+      kind: LedgerKind
+      ref: string
+      memo: string
+      t: number
+    },
+  ) =>
+    db
+      .with('debited', (q) =>
+        q
+          .updateTable('wallet')
+          .set((eb) => ({ balance: eb('balance', '-', p.amount), updated_at: p.t }))
+          .where('user_id', '=', p.userId)
+          .where('currency', '=', p.currency)
+          .where('balance', '>=', p.amount)
+          .returning('balance'),
+      )
+      .insertInto('wallet_ledger')
+      .columns(['user_id', 'currency', 'amount', 'balance_after', 'kind', 'ref', 'memo', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('debited')
+          .select([
+            sql<number>`cast(${p.userId} as integer)`.as('user_id'),
+            sql<string>`cast(${p.currency} as text)`.as('currency'),
+            sql<number>`-cast(${p.amount} as bigint)`.as('amount'),
+            'debited.balance as balance_after',
+            sql<string>`cast(${p.kind} as text)`.as('kind'),
+            sql<string>`cast(${p.ref} as text)`.as('ref'),
+            sql<string>`cast(${p.memo} as text)`.as('memo'),
+            sql<number>`cast(${p.t} as bigint)`.as('created_at'),
+          ]),
+      )
+      .returning(['id', 'balance_after']),
+)
 
 const debitBalance = statement((db, p: { userId: number; currency: Currency; amount: number; t: number }) =>
   db

@@ -18,6 +18,7 @@ export {
   cancelUnpaidOrder,
   confirmHeldPlace,
   holdsPlace,
+  onGroupFilled,
   releaseHeldPlace,
   takeGroupPlace,
   takePlace,

@@ -88,12 +88,12 @@ async function joinOrOpenLocked(w: Writer, r: PlaceRequest): Promise<TakenPlace>
       if (!g) break
       // A group waited for was checked again under its lock, but with what was committed when the
       // statement began: an order of the same shopper that held it may have taken a place there.
-      // Read afresh; the next candidate query passes the group over then.
-      if (candidate === groupToJoinWaiting) {
-        const mine = (await w.one(namedGroup, { id: g.id, userId: r.userId }))!
-        if (Number(mine.member) > 0 || Number(mine.held) > 0) continue
-      }
-      const taken = await takePlaceIn(w, g.id, r.kind)
+      // The place is taken by a statement of its own, which reads afresh and passes the group over
+      // then (the next candidate query does too).
+      const taken =
+        candidate === groupToJoinWaiting
+          ? await takeWaitedPlace(w, g.id, r)
+          : await takePlaceIn(w, g.id, r.kind)
       if (taken) return { grouponId: g.id, opened: false, filled: taken.filled }
     }
   }
@@ -269,7 +269,19 @@ async function takePlaceIn(
   kind: PlaceKind,
 ): Promise<{ filled: boolean } | null> {
   const g = await w.one(kind === 'paid' ? takePaidPlace : takeHeldPlace, { id: grouponId, t: now() })
-  return g ? { filled: g.member_count >= g.size } : null
+  return g ? { filled: placesFilled(g) } : null
+}
+
+const placesFilled = (g: { member_count: number; size: number }) => g.member_count >= g.size
+
+async function takeWaitedPlace(
+  w: Writer,
+  grouponId: number,
+  r: PlaceRequest,
+): Promise<{ filled: boolean } | null> {
+  const taker = r.kind === 'paid' ? takeWaitedPaidPlace : takeWaitedHeldPlace
+  const g = await w.one(taker, { id: grouponId, userId: r.userId, t: now() })
+  return g ? { filled: placesFilled(g) } : null
 }
 
 const placeTaker = (column: 'member_count' | 'pending_count') =>
@@ -285,6 +297,45 @@ const placeTaker = (column: 'member_count' | 'pending_count') =>
   )
 const takePaidPlace = placeTaker('member_count')
 const takeHeldPlace = placeTaker('pending_count')
+
+/**
+ * PostgreSQL, a group waited for and now locked: the place taken provided the shopper is neither a
+ * member nor holds a place there, in one statement that reads what is committed now.
+ */
+const waitedPlaceTaker = (column: 'member_count' | 'pending_count') =>
+  statement((db, p: { id: number; userId: number; t: number }) =>
+    db
+      .updateTable('groupon as g')
+      .set((eb) => ({ [column]: eb(column, '+', 1) }))
+      .where('g.id', '=', p.id)
+      .where('g.state', '=', 'running')
+      .where('g.ends_at', '>', p.t)
+      .where(roomLeft, '>', sql.lit(0))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('groupon_member as m')
+              .select('m.id')
+              .whereRef('m.groupon_id', '=', 'g.id')
+              .where('m.user_id', '=', p.userId),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('orders as o')
+              .select('o.id')
+              .whereRef('o.groupon_id', '=', 'g.id')
+              .where('o.user_id', '=', p.userId)
+              .where('o.groupon_place', '=', ONE),
+          ),
+        ),
+      )
+      .returning(['g.member_count', 'g.size']),
+  )
+const takeWaitedPaidPlace = waitedPlaceTaker('member_count')
+const takeWaitedHeldPlace = waitedPlaceTaker('pending_count')
 
 /** Turns a held place into a paid one, when the order's payment arrives; answers whether the group's places are now all paid. */
 export async function confirmHeldPlace(w: Writer, grouponId: number): Promise<{ filled: boolean }> {

@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto'
-import type { Trx } from '../../db/connection.js'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres, type Trx } from '../../db/connection.js'
+import type { DB } from '../../db/schema.js'
 import { asWriter, statement, type Writer } from '../../db/writeTransaction.js'
 import type { PayMethod } from '../../db/schema.js'
 import { escapeHtml } from '../../lib/html.js'
 import { payCommissions } from '../commissions.js'
 import { now } from '../clock.js'
-import { sendMessage, type NewMessage } from '../messages.js'
+import { sendMessage, sendMessages, type NewMessage } from '../messages.js'
 import { yuan } from '../money.js'
 import { ORDER_STATE } from '../orderState.js'
 import { refundPayment, type PaymentProvider } from '../payments.js'
@@ -87,12 +89,18 @@ export async function settleFilledGroup(
     // The winner's order is the sale: its referral commissions are paid with the settlement.
     await payCommissions(w, winner.order_id)
   }
-  await sendMessage(w, winner.user_id, wonMessage(group, winnerOrderNo), at)
-
   const losers = members.filter((m) => m !== winner)
   const refunds = await refundOrders(w, provider, losers, true)
   await w.run(markLosersRefunded, { grouponId, winnerId: winner.user_id, t: at })
-  for (const m of losers) await sendMessage(w, m.user_id, lostMessage(group, refunds.get(m) ?? null), at)
+  // The winner's message first, then each other member's, written together.
+  await sendMessages(
+    w,
+    [
+      { userId: winner.user_id, message: wonMessage(group, winnerOrderNo) },
+      ...losers.map((m) => ({ userId: m.user_id, message: lostMessage(group, refunds.get(m) ?? null) })),
+    ],
+    at,
+  )
   return true
 }
 
@@ -204,14 +212,17 @@ async function refundOrders<M extends { order_id: number | null }>(
   const t = now()
   const closed: Array<{ m: M; o: RefundedOrder }> = []
   const units = new Map<number, number>()
+  const marks = { cancelled: ORDER_STATE.cancelled, t, withSubsidy: subsidy ? 1 : 0 }
+  // PostgreSQL: every member's order closed in one statement, then taken in the members' order.
+  const ids = members.flatMap((m) => (m.order_id === null ? [] : [m.order_id]))
+  const markedAtOnce = isPostgres(w.db)
+    ? new Map((await w.all(markOrdersRefunded, { ...marks, ids })).map((o) => [o.id, o]))
+    : null
   for (const m of members) {
     if (m.order_id === null) continue
-    const o = await w.one(markOrderRefunded, {
-      id: m.order_id,
-      cancelled: ORDER_STATE.cancelled,
-      t,
-      withSubsidy: subsidy ? 1 : 0,
-    })
+    const o = markedAtOnce
+      ? markedAtOnce.get(m.order_id)
+      : await w.one(markOrderRefunded, { ...marks, id: m.order_id })
     if (!o) continue
     closed.push({ m, o })
     // The goods were never sent to this member: the unit goes back on sale.
@@ -275,33 +286,40 @@ async function payBack(
   return { order_no: o.order_no, pay_method: o.pay_method, kind: o.kind, refund, subsidy: subsidyAmount }
 }
 
+const orderRefunder = (db: Kysely<DB>, p: { cancelled: number; t: number; withSubsidy: number }) =>
+  db
+    .updateTable('orders')
+    .set((eb) => ({
+      status: p.cancelled,
+      cancelled_at: p.t,
+      refunded_at: p.t,
+      refund_amount: eb.ref('total_price'),
+      subsidy_amount: eb(eb('ratio', '*', eb.ref('goods_num')), '*', p.withSubsidy),
+    }))
+    .where('pay_status', '=', 'paid')
+    .where('refunded_at', 'is', null)
+    .returning([
+      'id',
+      'order_no',
+      'user_id',
+      'goods_name',
+      'kind',
+      'pay_method',
+      'total_price',
+      'subsidy_amount',
+      'goods_num',
+      'sku_id',
+    ])
+
 /** The order closed and refunded, once; answers what the refund needs. */
 const markOrderRefunded = statement(
   (db, p: { id: number; cancelled: number; t: number; withSubsidy: number }) =>
-    db
-      .updateTable('orders')
-      .set((eb) => ({
-        status: p.cancelled,
-        cancelled_at: p.t,
-        refunded_at: p.t,
-        refund_amount: eb.ref('total_price'),
-        subsidy_amount: eb(eb('ratio', '*', eb.ref('goods_num')), '*', p.withSubsidy),
-      }))
-      .where('id', '=', p.id)
-      .where('pay_status', '=', 'paid')
-      .where('refunded_at', 'is', null)
-      .returning([
-        'id',
-        'order_no',
-        'user_id',
-        'goods_name',
-        'kind',
-        'pay_method',
-        'total_price',
-        'subsidy_amount',
-        'goods_num',
-        'sku_id',
-      ]),
+    orderRefunder(db, p).where('id', '=', p.id),
+)
+/** PostgreSQL: the same for every order named, in one statement. */
+const markOrdersRefunded = statement(
+  (db, p: { ids: number[]; cancelled: number; t: number; withSubsidy: number }) =>
+    orderRefunder(db, p).where(sql<boolean>`id = any(cast(${p.ids} as integer[]))`),
 )
 const paymentOfOrder = statement((db, p: { id: number }) =>
   db.selectFrom('payment').select(['id', 'payment_no', 'amount']).where('order_id', '=', p.id),
