@@ -19,9 +19,16 @@ import type { BenchShopper } from './shoppers.js'
  * its size and every settled group with exactly its size, and the money and group invariants.
  */
 
+/** The goods and SKU that the shoppers order, and the shoppers (also the PostgreSQL figures'). */
+export interface Orders {
+  goodsId: number
+  goodsSkuId: string
+  shoppers: BenchShopper[]
+}
+
 interface OrderService {
   origin: string
-  orders: { goodsId: number; goodsSkuId: string; shoppers: BenchShopper[] }
+  orders: Orders
 }
 
 const PATH = 'api/order/addorder'
@@ -32,7 +39,7 @@ interface OrderLoad {
   placed: number
 }
 
-function orderBody(o: OrderService['orders'], s: BenchShopper): string {
+function orderBody(o: Orders, s: BenchShopper): string {
   return new URLSearchParams({
     goods_id: String(o.goodsId),
     goods_num: '1',
@@ -46,7 +53,7 @@ function orderBody(o: OrderService['orders'], s: BenchShopper): string {
 }
 
 /** 64 connections for SECONDS, each request from the next shopper in turn; refuses any refusal. */
-async function loadOrders(url: string, o: OrderService['orders']): Promise<OrderLoad> {
+export async function loadOrders(url: string, o: Orders): Promise<OrderLoad> {
   const bodies = o.shoppers.map((s) => ({ token: s.token, body: orderBody(o, s) }))
   let turn = 0
   let placed = 0
@@ -83,12 +90,7 @@ async function loadOrders(url: string, o: OrderService['orders']): Promise<Order
 }
 
 /** What must hold in the database after the run; the violations found, as text. */
-async function violationsAfter(
-  db: Db,
-  o: OrderService['orders'],
-  answered: number,
-  loads: number,
-): Promise<string[]> {
+export async function violationsAfter(db: Db, o: Orders, answered: number, loads: number): Promise<string[]> {
   const ids = o.shoppers.map((s) => s.id)
   const { n } = await db
     .selectFrom('orders')

@@ -9,26 +9,18 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import pg from 'pg'
 import { testConfig } from '../server/src/config.js'
 import { openDatabase, type Db } from '../server/src/db/connection.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { seedDemoData } from '../server/src/db/seed.js'
-import { checkGroupInvariants } from '../server/src/domain/groups/index.js'
-import { checkMoneyInvariants } from '../server/src/domain/wallet.js'
-import { CONNECTIONS, SECONDS } from './load.js'
-import { benchShoppers, type BenchShopper } from './shoppers.js'
+import { CONNECTIONS } from './load.js'
+import { loadOrders, violationsAfter, type Orders } from './orders.js'
+import { benchShoppers } from './shoppers.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server')
 const PATH = 'api/order/addorder'
 const PROCESSES = [1, 4]
-
-interface Orders {
-  goodsId: number
-  goodsSkuId: string
-  shoppers: BenchShopper[]
-}
 
 export async function postgresFigures(): Promise<string[][]> {
   const given = (process.env.BENCH_DATABASE_URL ?? '').trim()
@@ -78,7 +70,7 @@ async function ordersOn(server: string, n: number): Promise<string[][]> {
     const check = openDatabase(url)
     let violations: string[]
     try {
-      violations = await violationsAfter(check, orders, answered)
+      violations = await violationsAfter(check, orders, answered, 2)
     } finally {
       await check.destroy()
     }
@@ -172,79 +164,6 @@ function stopChild(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve())
     child.kill('SIGTERM')
   })
-}
-
-/** 64 connections for SECONDS, each request from the next shopper in turn; any refusal fails the run. */
-async function loadOrders(url: string, o: Orders): Promise<{ rps: number; p99: number; placed: number }> {
-  const bodies = o.shoppers.map((s) => ({
-    token: s.token,
-    body: new URLSearchParams({
-      goods_id: String(o.goodsId),
-      goods_num: '1',
-      goods_sku_id: o.goodsSkuId,
-      address_id: String(s.addressId),
-      type: 'lanbei',
-      method: 'app',
-      pay_type: '20',
-      groupon_id: '',
-    }).toString(),
-  }))
-  let turn = 0
-  let placed = 0
-  let refused = ''
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const { token, body } = bodies[turn++ % bodies.length]
-          return { ...req, headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body }
-        },
-        onResponse: (_status, body) => {
-          const envelope = JSON.parse(body) as { code: number; msg: string }
-          if (envelope.code === 1) placed++
-          else refused ||= envelope.msg
-        },
-      },
-    ],
-  })
-  if (result.non2xx || result.errors || refused)
-    throw new Error(
-      `orders on ${url}: ${result.non2xx} non-2xx, ${result.errors} errors, refusal "${refused}"`,
-    )
-  return { rps: result.requests.average, p99: result.latency.p99, placed }
-}
-
-/** Paid orders as answered (one in flight per connection at most), no group over its size, the invariants. */
-async function violationsAfter(db: Db, o: Orders, answered: number): Promise<string[]> {
-  const { n } = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(
-      'user_id',
-      'in',
-      o.shoppers.map((s) => s.id),
-    )
-    .where('pay_status', '=', 'paid')
-    .executeTakeFirstOrThrow()
-  const violations: string[] = []
-  if (n < answered || n > answered + 2 * CONNECTIONS)
-    violations.push(`${answered} orders answered but ${n} paid orders stored`)
-  const groups = await db
-    .selectFrom('groupon')
-    .select(['id', 'size', 'member_count', 'pending_count', 'state'])
-    .where('goods_id', '=', o.goodsId)
-    .execute()
-  for (const g of groups) {
-    if (g.member_count + g.pending_count > g.size) violations.push(`group ${g.id}: over its size ${g.size}`)
-    if (g.state === 'succeeded' && g.member_count !== g.size)
-      violations.push(`group ${g.id}: succeeded with ${g.member_count} of ${g.size}`)
-  }
-  violations.push(...(await checkMoneyInvariants(db)), ...(await checkGroupInvariants(db)))
-  return violations
 }
 
 /**
