@@ -15,7 +15,7 @@ import { seedDemoData } from '../server/src/db/seed.js'
 import { testConfig } from '../server/src/config.js'
 import { checkGroupInvariants } from '../server/src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../server/src/domain/wallet.js'
-import { benchShoppers, type BenchShopper } from './shoppers.js'
+import { orderSetup, type BenchShopper } from './shoppers.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const KILLS = positive(process.env.CHAOS_KILLS, 50)
@@ -37,24 +37,13 @@ async function prepare(): Promise<{ form: (s: BenchShopper) => string; shoppers:
   const db = openDatabase(file)
   await migrateToLatest(db)
   await seedDemoData(db, testConfig({ databaseUrl: file, uploadDir: uploads }))
-  const sku = await db
-    .selectFrom('sku')
-    .innerJoin('goods', 'goods.id', 'sku.goods_id')
-    .innerJoin('category', 'category.id', 'goods.category_id')
-    .select(['sku.id', 'sku.goods_id', 'sku.spec_sku_id'])
-    .where('category.name', '=', '晴团')
-    .where('goods.on_sale', '=', 1)
-    .orderBy('goods.id')
-    .orderBy('sku.id')
-    .executeTakeFirstOrThrow()
-  await db.updateTable('sku').set({ stock: 100_000_000 }).where('id', '=', sku.id).execute()
-  const shoppers = await benchShoppers(db, SHOPPERS)
+  const { goodsId, goodsSkuId, shoppers } = await orderSetup(db, SHOPPERS)
   await db.destroy()
   const form = (s: BenchShopper) =>
     new URLSearchParams({
-      goods_id: String(sku.goods_id),
+      goods_id: String(goodsId),
       goods_num: '1',
-      goods_sku_id: sku.spec_sku_id,
+      goods_sku_id: goodsSkuId,
       address_id: String(s.addressId),
       type: 'lanbei',
       method: 'app',

@@ -7,7 +7,7 @@ import { checkGroupInvariants } from '../server/src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../server/src/domain/wallet.js'
 import { CONNECTIONS, SECONDS } from './load.js'
 import { startProcess } from './processes.js'
-import type { BenchShopper } from './shoppers.js'
+import type { BenchShopper, Orders } from './shoppers.js'
 
 /**
  * Orders placed per second: 64 shoppers (one per connection's turn, in a round-robin of their tokens)
@@ -18,13 +18,6 @@ import type { BenchShopper } from './shoppers.js'
  * stopped), no group with more members than
  * its size and every settled group with exactly its size, and the money and group invariants.
  */
-
-/** The goods and SKU that the shoppers order, and the shoppers (also the PostgreSQL figures'). */
-export interface Orders {
-  goodsId: number
-  goodsSkuId: string
-  shoppers: BenchShopper[]
-}
 
 interface OrderService {
   origin: string

@@ -11,12 +11,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { testConfig } from '../server/src/config.js'
-import { openDatabase, type Db } from '../server/src/db/connection.js'
+import { openDatabase } from '../server/src/db/connection.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { seedDemoData } from '../server/src/db/seed.js'
 import { CONNECTIONS } from './load.js'
-import { loadOrders, violationsAfter, type Orders } from './orders.js'
-import { benchShoppers } from './shoppers.js'
+import { loadOrders, violationsAfter } from './orders.js'
+import { orderSetup, type Orders } from './shoppers.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server')
 const PATH = 'api/order/addorder'
@@ -50,7 +50,7 @@ async function ordersOn(server: string, n: number): Promise<string[][]> {
     try {
       await migrateToLatest(db)
       await seedDemoData(db, testConfig())
-      orders = await orderSetup(db)
+      orders = await orderSetup(db, CONNECTIONS)
     } finally {
       await db.destroy()
     }
@@ -99,26 +99,6 @@ async function admin(url: string, text: string): Promise<void> {
     await client.query(text)
   } finally {
     await client.end()
-  }
-}
-
-/** The 晴团 SKU of the run, stocked for it, and 64 shoppers with 岚贝 (as the SQLite orders figure). */
-async function orderSetup(db: Db): Promise<Orders> {
-  const sku = await db
-    .selectFrom('sku')
-    .innerJoin('goods', 'goods.id', 'sku.goods_id')
-    .innerJoin('category', 'category.id', 'goods.category_id')
-    .select(['sku.id', 'sku.goods_id', 'sku.spec_sku_id'])
-    .where('category.name', '=', '晴团')
-    .where('goods.on_sale', '=', 1)
-    .orderBy('goods.id')
-    .orderBy('sku.id')
-    .executeTakeFirstOrThrow()
-  await db.updateTable('sku').set({ stock: 100_000_000 }).where('id', '=', sku.id).execute()
-  return {
-    goodsId: sku.goods_id,
-    goodsSkuId: sku.spec_sku_id,
-    shoppers: await benchShoppers(db, CONNECTIONS),
   }
 }
 

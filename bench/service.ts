@@ -8,9 +8,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app.js'
 import { loadConfig, testConfig } from '../server/src/config.js'
-import type { Db } from '../server/src/db/connection.js'
 import { signedInUser } from './endpoint.js'
-import { benchShoppers } from './shoppers.js'
+import { orderSetup } from './shoppers.js'
 
 const given = process.env.BENCH_DATABASE
 const dir = given ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-bench-'))
@@ -35,23 +34,6 @@ const origin = await app.listen({ port: 0, host: '127.0.0.1' })
 process.stdout.write(
   JSON.stringify({ origin, token, categoryId: category.id, goodsId: goods.id, orders }) + '\n',
 )
-
-/** The shoppers and the 晴团 product of the orders benchmark. */
-async function orderSetup(db: Db, n: number) {
-  const sku = await db
-    .selectFrom('sku')
-    .innerJoin('goods', 'goods.id', 'sku.goods_id')
-    .innerJoin('category', 'category.id', 'goods.category_id')
-    .select(['sku.id', 'sku.goods_id', 'sku.spec_sku_id'])
-    .where('category.name', '=', '晴团')
-    .where('goods.on_sale', '=', 1)
-    .orderBy('goods.id')
-    .orderBy('sku.id')
-    .executeTakeFirstOrThrow()
-  // Enough stock that no order of the run is refused for want of it.
-  await db.updateTable('sku').set({ stock: 100_000_000 }).where('id', '=', sku.id).execute()
-  return { goodsId: sku.goods_id, goodsSkuId: sku.spec_sku_id, shoppers: await benchShoppers(db, n) }
-}
 
 process.on('SIGTERM', () => {
   void app.close().then(() => {

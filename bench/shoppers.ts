@@ -75,3 +75,26 @@ export async function benchShoppers(db: Db, n: number): Promise<BenchShopper[]> 
   }
   return shoppers
 }
+
+/** The goods and SKU that the shoppers order, and the shoppers. */
+export interface Orders {
+  goodsId: number
+  goodsSkuId: string
+  shoppers: BenchShopper[]
+}
+
+/** The first 晴团 SKU on sale, stocked so that no order of a run is refused for want of it, and n shoppers. */
+export async function orderSetup(db: Db, n: number): Promise<Orders> {
+  const sku = await db
+    .selectFrom('sku')
+    .innerJoin('goods', 'goods.id', 'sku.goods_id')
+    .innerJoin('category', 'category.id', 'goods.category_id')
+    .select(['sku.id', 'sku.goods_id', 'sku.spec_sku_id'])
+    .where('category.name', '=', '晴团')
+    .where('goods.on_sale', '=', 1)
+    .orderBy('goods.id')
+    .orderBy('sku.id')
+    .executeTakeFirstOrThrow()
+  await db.updateTable('sku').set({ stock: 100_000_000 }).where('id', '=', sku.id).execute()
+  return { goodsId: sku.goods_id, goodsSkuId: sku.spec_sku_id, shoppers: await benchShoppers(db, n) }
+}

@@ -1,6 +1,6 @@
-import { sql, type Insertable } from 'kysely'
+import { sql, type Insertable, type QueryCreator } from 'kysely'
 import { isPostgres, type Db } from '../db/connection.js'
-import type { OrdersTable, PayMethod } from '../db/schema.js'
+import type { DB, OrdersTable, PayMethod } from '../db/schema.js'
 import { statement, writeTransaction, type Writer } from '../db/writeTransaction.js'
 import { ALREADY_IN_GROUP, GOODS_NOT_FOUND, GOODS_OFF_SALE, QUANTITY_INVALID, Refusal } from './errors.js'
 import { now } from './clock.js'
@@ -279,13 +279,15 @@ const goodsToOrder = statement((db, p: { goodsId: number; key: string; addressId
     .where('goods.id', '=', p.goodsId),
 )
 
-const takeStock = statement((db, p: { id: number; n: number }) =>
-  db
+/** Takes `n` units of a SKU's stock when it has them (one row changed), else nothing. */
+const takeSku = (q: QueryCreator<DB>, p: { skuId: number; n: number }) =>
+  q
     .updateTable('sku')
     .set((eb) => ({ stock: eb('stock', '-', p.n) }))
-    .where('id', '=', p.id)
-    .where('stock', '>=', p.n),
-)
+    .where('id', '=', p.skuId)
+    .where('stock', '>=', p.n)
+
+const takeStock = statement((db, p: { id: number; n: number }) => takeSku(db, { skuId: p.id, n: p.n }))
 
 /**
  * PostgreSQL: takes the stock and counts the sale in one statement, the SKU row locked before the
@@ -293,14 +295,7 @@ const takeStock = statement((db, p: { id: number; n: number }) =>
  */
 const takeStockCountSale = statement((db, p: { skuId: number; goodsId: number; n: number }) =>
   db
-    .with('taken', (q) =>
-      q
-        .updateTable('sku')
-        .set((eb) => ({ stock: eb('stock', '-', p.n) }))
-        .where('id', '=', p.skuId)
-        .where('stock', '>=', p.n)
-        .returning('id'),
-    )
+    .with('taken', (q) => takeSku(q, p).returning('id'))
     .updateTable('goods')
     .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
     .where('id', '=', p.goodsId)
@@ -325,14 +320,7 @@ const takeStockCountSaleAddMember = statement(
     },
   ) =>
     db
-      .with('taken', (q) =>
-        q
-          .updateTable('sku')
-          .set((eb) => ({ stock: eb('stock', '-', p.n) }))
-          .where('id', '=', p.skuId)
-          .where('stock', '>=', p.n)
-          .returning('id'),
-      )
+      .with('taken', (q) => takeSku(q, p).returning('id'))
       .with('sold', (q) =>
         q
           .updateTable('goods')

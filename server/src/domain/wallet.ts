@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type QueryCreator, type Transaction } from 'kysely'
 import { isPostgres, type Db } from '../db/connection.js'
 import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
 import type { DB } from '../db/schema.js'
@@ -213,6 +213,19 @@ export async function debit(t: Transaction<DB> | Writer, change: WalletChange): 
   return writeEntry(w, change, -change.amount, Number(row.balance), at)
 }
 
+/** Lowers a balance by `amount` when it holds that much (answers the balance after), else nothing. */
+const debitWallet = (
+  q: QueryCreator<DB>,
+  p: { userId: number; currency: Currency; amount: number; t: number },
+) =>
+  q
+    .updateTable('wallet')
+    .set((eb) => ({ balance: eb('balance', '-', p.amount), updated_at: p.t }))
+    .where('user_id', '=', p.userId)
+    .where('currency', '=', p.currency)
+    .where('balance', '>=', p.amount)
+    .returning('balance')
+
 /**
  * PostgreSQL: the guarded debit and its ledger entry in one statement; no row when the balance is
  * short, and then nothing was written. The values are cast, as a bare parameter in a select list
@@ -232,15 +245,7 @@ const debitWithEntry = statement(
     },
   ) =>
     db
-      .with('debited', (q) =>
-        q
-          .updateTable('wallet')
-          .set((eb) => ({ balance: eb('balance', '-', p.amount), updated_at: p.t }))
-          .where('user_id', '=', p.userId)
-          .where('currency', '=', p.currency)
-          .where('balance', '>=', p.amount)
-          .returning('balance'),
-      )
+      .with('debited', (q) => debitWallet(q, p))
       .insertInto('wallet_ledger')
       .columns(['user_id', 'currency', 'amount', 'balance_after', 'kind', 'ref', 'memo', 'created_at'])
       .expression((eb) =>
@@ -261,13 +266,7 @@ const debitWithEntry = statement(
 )
 
 const debitBalance = statement((db, p: { userId: number; currency: Currency; amount: number; t: number }) =>
-  db
-    .updateTable('wallet')
-    .set((eb) => ({ balance: eb('balance', '-', p.amount), updated_at: p.t }))
-    .where('user_id', '=', p.userId)
-    .where('currency', '=', p.currency)
-    .where('balance', '>=', p.amount)
-    .returning('balance'),
+  debitWallet(db, p),
 )
 
 /** A user's balance in one currency; 0 when it never moved. */
