@@ -7,7 +7,7 @@ const group = (name: string, ...items: string[]): SpecGroupDraft => ({
   items: items.map((item) => ({ key: `${name}-${item}`, name: item })),
 })
 
-describe('the SKU table of the spec groups', () => {
+describe('the SKU table of the 规格 groups', () => {
   it.each([
     ['no groups: one SKU without items', [], [[]]],
     ['one group', [group('颜色', '黑', '白')], [[0], [1]]],

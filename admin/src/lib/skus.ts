@@ -1,4 +1,4 @@
-// The goods editor's spec groups and the SKU table they generate: one row for each combination of one
+// The goods editor's 规格 groups and the SKU table they generate: one row for each combination of one
 // item from every group. Rows are keyed by the editor's own keys of their items, so renaming an item
 // keeps its row's price and stock, and adding an item keeps the rows that already had values.
 import { isPositiveYuan, isYuan, twoDecimals } from './money'
