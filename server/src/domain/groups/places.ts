@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { isPostgres, type Trx } from '../../db/connection.js'
 import { asWriter, statement, type Writer } from '../../db/writeTransaction.js'
 import { ALREADY_IN_GROUP, GROUP_FULL, GROUP_NOT_FOUND, Refusal } from '../errors.js'
@@ -166,30 +166,6 @@ export async function holdsPlace(db: Kysely<DB>, grouponId: number, userId: numb
 
 const roomLeft = sql<number>`${sql.ref('g.size')} - ${sql.ref('g.member_count')} - ${sql.ref('g.pending_count')}`
 
-/** Group `g` has the shopper neither as a member nor holding a place. */
-const shopperNotIn =
-  (userId: number) =>
-  ({ and, not, exists, selectFrom }: ExpressionBuilder<DB & { g: DB['groupon'] }, 'g'>) =>
-    and([
-      not(
-        exists(
-          selectFrom('groupon_member as m')
-            .select('m.id')
-            .whereRef('m.groupon_id', '=', 'g.id')
-            .where('m.user_id', '=', userId),
-        ),
-      ),
-      not(
-        exists(
-          selectFrom('orders as o')
-            .select('o.id')
-            .whereRef('o.groupon_id', '=', 'g.id')
-            .where('o.user_id', '=', userId)
-            .where('o.groupon_place', '=', ONE),
-        ),
-      ),
-    ])
-
 /** Running groups of the goods with room that the user is not in: fewest places left first, then ending soonest. */
 const joinable = (db: Kysely<DB>, p: { goodsId: number; userId: number; t: number }) =>
   db
@@ -199,7 +175,27 @@ const joinable = (db: Kysely<DB>, p: { goodsId: number; userId: number; t: numbe
     .where('g.state', '=', 'running')
     .where('g.ends_at', '>', p.t)
     .where(roomLeft, '>', sql.lit(0))
-    .where(shopperNotIn(p.userId))
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('groupon_member as m')
+            .select('m.id')
+            .whereRef('m.groupon_id', '=', 'g.id')
+            .where('m.user_id', '=', p.userId),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('orders as o')
+            .select('o.id')
+            .whereRef('o.groupon_id', '=', 'g.id')
+            .where('o.user_id', '=', p.userId)
+            .where('o.groupon_place', '=', ONE),
+        ),
+      ),
+    )
     .orderBy(roomLeft)
     .orderBy('g.ends_at')
     .orderBy('g.id')
@@ -315,7 +311,27 @@ const waitedPlaceTaker = (column: 'member_count' | 'pending_count') =>
       .where('g.state', '=', 'running')
       .where('g.ends_at', '>', p.t)
       .where(roomLeft, '>', sql.lit(0))
-      .where(shopperNotIn(p.userId))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('groupon_member as m')
+              .select('m.id')
+              .whereRef('m.groupon_id', '=', 'g.id')
+              .where('m.user_id', '=', p.userId),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('orders as o')
+              .select('o.id')
+              .whereRef('o.groupon_id', '=', 'g.id')
+              .where('o.user_id', '=', p.userId)
+              .where('o.groupon_place', '=', ONE),
+          ),
+        ),
+      )
       .returning(['g.member_count', 'g.size']),
   )
 const takeWaitedPaidPlace = waitedPlaceTaker('member_count')
