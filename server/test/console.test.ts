@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { TOTP } from 'otpauth'
-import { setClockOffset } from '../src/domain/clock.js'
+import { pinClock, setClockOffset } from '../src/domain/clock.js'
 import { createUser, startService, type TestService } from './helpers.js'
 import {
   adminTool,
@@ -179,11 +179,19 @@ describe('the console session', () => {
     const { json } = await client.call('POST', 'totp')
     expect(json.data.uri).toMatch(/^otpauth:\/\/totp\//)
     const totp = new TOTP({ secret: json.data.secret, period: 30, digits: 6, algorithm: 'SHA1' })
+    // The clock stands still inside one 30-second step, so that "the same code" cannot become the
+    // next step's code while the test runs.
+    const stepStart = Math.floor(Date.now() / 30_000) * 30 + 5
+    pinClock(stepStart)
+    const codeAt = (seconds: number) => totp.generate({ timestamp: seconds * 1000 })
     expect(
-      (await client.call('POST', 'totp/enable', { otp: '000000' === totp.generate() ? '111111' : '000000' }))
-        .status,
+      (
+        await client.call('POST', 'totp/enable', {
+          otp: '000000' === codeAt(stepStart) ? '111111' : '000000',
+        })
+      ).status,
     ).toBe(400)
-    expect((await client.call('POST', 'totp/enable', { otp: totp.generate() })).status).toBe(200)
+    expect((await client.call('POST', 'totp/enable', { otp: codeAt(stepStart) })).status).toBe(200)
 
     const again = consoleClient(svc)
     expect((await again.call('POST', 'session', { name: 'totp-op', password: NEW_PASSWORD })).json).toEqual({
@@ -191,11 +199,16 @@ describe('the console session', () => {
     })
     // The code that enabled it is used up; the next step's code opens a session.
     expect(
-      (await again.call('POST', 'session', { name: 'totp-op', password: NEW_PASSWORD, otp: totp.generate() }))
-        .status,
+      (
+        await again.call('POST', 'session', {
+          name: 'totp-op',
+          password: NEW_PASSWORD,
+          otp: codeAt(stepStart),
+        })
+      ).status,
     ).toBe(400)
-    setClockOffset(30)
-    const code = totp.generate({ timestamp: Date.now() + 30_000 })
+    pinClock(stepStart + 30)
+    const code = codeAt(stepStart + 30)
     const ok = await again.call('POST', 'session', { name: 'totp-op', password: NEW_PASSWORD, otp: code })
     expect(ok.status).toBe(200)
     expect(ok.json.data.totpEnabled).toBe(true)
