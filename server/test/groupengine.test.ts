@@ -217,6 +217,29 @@ describe('at the same moment', () => {
     await allHold()
   })
 
+  it('shoppers with several orders at once are never refused and never hold two places in one group', async () => {
+    // Each shopper's orders race one another for the same groups, as a busy shop sees them: an
+    // order that checked a group before another order of its shopper committed a place there must
+    // pass the group over, not fail on the one-place rule.
+    for (let round = 0; round < 3; round++) {
+      const goods = await freshGoods()
+      const shoppers = await Promise.all(Array.from({ length: 12 }, shopper))
+      const answers = await Promise.all(shoppers.flatMap((s) => [1, 2, 3].map(() => order(s, goods))))
+      expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual([])
+      const places = await svc.db
+        .selectFrom('groupon_member')
+        .select(['groupon_id', 'user_id'])
+        .where(
+          'user_id',
+          'in',
+          shoppers.map((s) => s.id),
+        )
+        .execute()
+      expect(places).toHaveLength(36)
+    }
+    await allHold()
+  })
+
   it('twenty shoppers joining one named group of four leave four places taken, paid or not', async () => {
     const goods = await freshGoods()
     const g = await groupWith(goods, 1)

@@ -81,24 +81,33 @@ export async function takeGroupPlace(w: Writer, r: PlaceRequest): Promise<TakenP
  */
 async function joinOrOpenLocked(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
   const p = { goodsId: r.goodsId, userId: r.userId }
-  for (const candidate of [freeGroupToJoin, groupToJoinWaiting]) {
-    if (candidate === groupToJoinWaiting) await w.run(openingLock, { goodsId: r.goodsId })
+  for (const waiting of [false, true]) {
+    if (waiting) await w.run(openingLock, { goodsId: r.goodsId })
     for (let tries = 0; tries < CANDIDATES; tries++) {
-      const g = await w.one(candidate, { ...p, t: now() })
+      // A free group passed over is given back before the order goes on: holding its lock while
+      // waiting for the goods' opening lock would deadlock with the holder of that lock, who waits
+      // for the group. Under the opening lock nobody waits for what this order holds.
+      if (!waiting) await w.run(beforeFreeGroup, {})
+      const g = await w.one(waiting ? groupToJoinWaiting : freeGroupToJoin, { ...p, t: now() })
       if (!g) break
-      // A group waited for was checked again under its lock, but with what was committed when the
-      // statement began: an order of the same shopper that held it may have taken a place there.
-      // The place is taken by a statement of its own, which reads afresh and passes the group over
-      // then (the next candidate query does too).
-      const taken =
-        candidate === groupToJoinWaiting
-          ? await takeWaitedPlace(w, g.id, r)
-          : await takePlaceIn(w, g.id, r.kind)
+      // The candidate was checked with what was committed when its statement began. Another order
+      // of the same shopper may have taken a place there and committed since, before this one locked
+      // the group (the lock it held was gone by then, so SKIP LOCKED did not skip the group), or
+      // while this one waited for the lock. The place is taken by a statement of its own, which
+      // reads afresh and passes the group over then (the next candidate query does too).
+      const taken = await takeFreshPlace(w, g.id, r)
       if (taken) return { grouponId: g.id, opened: false, filled: taken.filled }
+      if (!waiting) await w.run(freeGroupPassedOver, {})
     }
   }
   return openGroup(w, r)
 }
+
+// Rolling back to a savepoint ends the row locks taken after it (the rest of the transaction stands).
+const beforeFreeGroup = statement((db) => ({ compile: () => sql`savepoint free_group`.compile(db) }))
+const freeGroupPassedOver = statement((db) => ({
+  compile: () => sql`rollback to savepoint free_group`.compile(db),
+}))
 
 /** The first key of the advisory locks that one goods' group openings take (the second is the goods). */
 const OPENING_LOCK = 0x6c6a6f70
@@ -274,12 +283,12 @@ async function takePlaceIn(
 
 const placesFilled = (g: { member_count: number; size: number }) => g.member_count >= g.size
 
-async function takeWaitedPlace(
+async function takeFreshPlace(
   w: Writer,
   grouponId: number,
   r: PlaceRequest,
 ): Promise<{ filled: boolean } | null> {
-  const taker = r.kind === 'paid' ? takeWaitedPaidPlace : takeWaitedHeldPlace
+  const taker = r.kind === 'paid' ? takeFreshPaidPlace : takeFreshHeldPlace
   const g = await w.one(taker, { id: grouponId, userId: r.userId, t: now() })
   return g ? { filled: placesFilled(g) } : null
 }
@@ -299,10 +308,10 @@ const takePaidPlace = placeTaker('member_count')
 const takeHeldPlace = placeTaker('pending_count')
 
 /**
- * PostgreSQL, a group waited for and now locked: the place taken provided the shopper is neither a
- * member nor holds a place there, in one statement that reads what is committed now.
+ * PostgreSQL, a group now locked: the place taken provided the shopper is neither a member nor
+ * holds a place there, in one statement that reads what is committed now.
  */
-const waitedPlaceTaker = (column: 'member_count' | 'pending_count') =>
+const freshPlaceTaker = (column: 'member_count' | 'pending_count') =>
   statement((db, p: { id: number; userId: number; t: number }) =>
     db
       .updateTable('groupon as g')
@@ -334,8 +343,8 @@ const waitedPlaceTaker = (column: 'member_count' | 'pending_count') =>
       )
       .returning(['g.member_count', 'g.size']),
   )
-const takeWaitedPaidPlace = waitedPlaceTaker('member_count')
-const takeWaitedHeldPlace = waitedPlaceTaker('pending_count')
+const takeFreshPaidPlace = freshPlaceTaker('member_count')
+const takeFreshHeldPlace = freshPlaceTaker('pending_count')
 
 /** Turns a held place into a paid one, when the order's payment arrives; answers whether the group's places are now all paid. */
 export async function confirmHeldPlace(w: Writer, grouponId: number): Promise<{ filled: boolean }> {
