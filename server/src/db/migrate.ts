@@ -14,6 +14,7 @@ import * as m010 from './migrations/010_console.js'
 import * as m011 from './migrations/011_write_path.js'
 import * as m012 from './migrations/012_catalog_version.js'
 import * as m013 from './migrations/013_order_path.js'
+import * as m014 from './migrations/014_catalog_version_slots.js'
 
 /** Every migration in order. Names sort in the order they run; a new area adds its file here. */
 const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '011_write_path': m011,
   '012_catalog_version': m012,
   '013_order_path': m013,
+  '014_catalog_version_slots': m014,
 }
 
 /**

@@ -116,9 +116,10 @@ export class CounterReader {
   private readonly counter: Read<string>
 
   constructor(private readonly db: Db) {
-    this.query = sql<{ version: number | string }>`select version from catalog_version where id = 1`.compile(
-      db,
-    )
+    // One row on SQLite; on PostgreSQL the sum of its rows (see the migration that spread it).
+    this.query = sql<{
+      version: number | string
+    }>`select sum(version) as version from catalog_version`.compile(db)
     this.statement = sqliteHandle(db)?.prepare<[], number | string>(this.query.sql).pluck()
     this.counter = {
       now: () => {
