@@ -37,7 +37,10 @@ async function prepare(): Promise<{ form: (s: BenchShopper) => string; shoppers:
   const db = openDatabase(file)
   await migrateToLatest(db)
   await seedDemoData(db, testConfig({ databaseUrl: file, uploadDir: uploads }))
-  const { goodsId, goodsSkuId, shoppers } = await orderSetup(db, SHOPPERS)
+  const {
+    goods: [{ goodsId, goodsSkuId }],
+    shoppers,
+  } = await orderSetup(db, SHOPPERS)
   await db.destroy()
   const form = (s: BenchShopper) =>
     new URLSearchParams({

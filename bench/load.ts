@@ -55,6 +55,17 @@ export async function sample(origin: string, endpoint: Endpoint): Promise<Buffer
 /** Rounds of bare route then service whose median ratio is printed (the machine's speed drifts). */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 
+/** " (median of N rounds)" for a figure label, or nothing for one round. */
+export const ofRounds = ROUNDS > 1 ? ` (median of ${ROUNDS} rounds)` : ''
+
+/** Runs `round` ROUNDS times, one after another, and answers the round whose `by` is the median. */
+export async function medianRound<T>(round: () => Promise<T>, by: (r: T) => number): Promise<T> {
+  const rounds: T[] = []
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await round())
+  rounds.sort((x, y) => by(x) - by(y))
+  return rounds[Math.floor(rounds.length / 2)]
+}
+
 /**
  * Throughput and p99 latency of a service endpoint against a bare Node http route answering the
  * same bytes, each in its own process, each warmed up first, then loaded in turn for ROUNDS rounds:
@@ -73,14 +84,12 @@ export async function compareWithBare(
     const serviceUrl = `${origin}/${endpoint.path}`
     await load(bareUrl, endpoint)
     await load(serviceUrl, endpoint)
-    const rounds: Array<{ b: Load; s: Load }> = []
-    for (let i = 0; i < ROUNDS; i++)
-      rounds.push({ b: await load(bareUrl, endpoint), s: await load(serviceUrl, endpoint) })
-    rounds.sort((x, y) => x.s.rps / x.b.rps - y.s.rps / y.b.rps)
-    const { b, s } = rounds[Math.floor(rounds.length / 2)]
-    const of = ROUNDS > 1 ? ` (median of ${ROUNDS} rounds)` : ''
+    const { b, s } = await medianRound(
+      async () => ({ b: await load(bareUrl, endpoint), s: await load(serviceUrl, endpoint) }),
+      (r) => r.s.rps / r.b.rps,
+    )
     return [
-      [`${label}: requests/s${of}`, s.rps.toFixed(0), b.rps.toFixed(0), (s.rps / b.rps).toFixed(2)],
+      [`${label}: requests/s${ofRounds}`, s.rps.toFixed(0), b.rps.toFixed(0), (s.rps / b.rps).toFixed(2)],
       [`${label}: p99 latency ms`, String(s.p99), String(b.p99), (s.p99 / Math.max(b.p99, 1)).toFixed(2)],
     ]
   } finally {

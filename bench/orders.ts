@@ -5,9 +5,9 @@ import autocannon from 'autocannon'
 import { openDatabase, type Db } from '../server/src/db/connection.js'
 import { checkGroupInvariants } from '../server/src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../server/src/domain/wallet.js'
-import { CONNECTIONS, SECONDS } from './load.js'
+import { CONNECTIONS, medianRound, ofRounds, SECONDS } from './load.js'
 import { startProcess } from './processes.js'
-import type { BenchShopper, Orders } from './shoppers.js'
+import { goodsOf, type Orders } from './shoppers.js'
 
 /**
  * Orders placed per second: 64 shoppers (one per connection's turn, in a round-robin of their tokens)
@@ -32,12 +32,13 @@ interface OrderLoad {
   placed: number
 }
 
-function orderBody(o: Orders, s: BenchShopper): string {
+function orderBody(o: Orders, i: number): string {
+  const { goodsId, goodsSkuId } = goodsOf(o, i)
   return new URLSearchParams({
-    goods_id: String(o.goodsId),
+    goods_id: String(goodsId),
     goods_num: '1',
-    goods_sku_id: o.goodsSkuId,
-    address_id: String(s.addressId),
+    goods_sku_id: goodsSkuId,
+    address_id: String(o.shoppers[i].addressId),
     type: 'lanbei',
     method: 'app',
     pay_type: '20',
@@ -47,7 +48,7 @@ function orderBody(o: Orders, s: BenchShopper): string {
 
 /** 64 connections for SECONDS, each request from the next shopper in turn; refuses any refusal. */
 export async function loadOrders(url: string, o: Orders): Promise<OrderLoad> {
-  const bodies = o.shoppers.map((s) => ({ token: s.token, body: orderBody(o, s) }))
+  const bodies = o.shoppers.map((s, i) => ({ token: s.token, body: orderBody(o, i) }))
   let turn = 0
   let placed = 0
   let refused = ''
@@ -108,7 +109,11 @@ export async function violationsAfter(db: Db, o: Orders, answered: number, loads
         .whereRef('m.groupon_id', '=', 'g.id')
         .as('members'),
     ])
-    .where('g.goods_id', '=', o.goodsId)
+    .where(
+      'g.goods_id',
+      'in',
+      o.goods.map((g) => g.goodsId),
+    )
     .execute()
   for (const g of groups) {
     const members = Number(g.members)
@@ -130,6 +135,7 @@ export async function orderFigures(): Promise<string[][]> {
     })
     const { origin, orders } = service.info
     let answered = 0
+    let loads = 0
     let rows: string[][]
     try {
       // One order answered by the service gives the bare route its bytes.
@@ -137,7 +143,7 @@ export async function orderFigures(): Promise<string[][]> {
       const res = await fetch(`${origin}/${PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', token: first.token },
-        body: orderBody(orders, first),
+        body: orderBody(orders, 0),
       })
       const bytes = Buffer.from(await res.arrayBuffer())
       if ((JSON.parse(bytes.toString('utf8')) as { code: number }).code !== 1)
@@ -151,12 +157,20 @@ export async function orderFigures(): Promise<string[][]> {
         const serviceUrl = `${origin}/${PATH}`
         await loadOrders(bareUrl, orders)
         answered += (await loadOrders(serviceUrl, orders)).placed
-        const b = await loadOrders(bareUrl, orders)
-        const s = await loadOrders(serviceUrl, orders)
-        answered += s.placed
+        loads = 1
+        const { b, s } = await medianRound(
+          async () => {
+            const bareLoad = await loadOrders(bareUrl, orders)
+            const serviceLoad = await loadOrders(serviceUrl, orders)
+            answered += serviceLoad.placed
+            loads++
+            return { b: bareLoad, s: serviceLoad }
+          },
+          (r) => r.s.rps,
+        )
         rows = [
           [
-            `${PATH} "lanbei", 64 shoppers, SQLite, 1 process: orders/s`,
+            `${PATH} "lanbei", 64 shoppers, SQLite, 1 process: orders/s${ofRounds}`,
             s.rps.toFixed(0),
             b.rps.toFixed(0),
             (s.rps / b.rps).toFixed(2),
@@ -176,7 +190,7 @@ export async function orderFigures(): Promise<string[][]> {
     }
     const db = openDatabase(file)
     try {
-      const violations = await violationsAfter(db, orders, answered, 2)
+      const violations = await violationsAfter(db, orders, answered, loads)
       if (violations.length > 0)
         throw new Error(`invariants after the orders run: ${violations.slice(0, 5).join('; ')}`)
     } finally {

@@ -1,8 +1,9 @@
-// Orders per second on PostgreSQL with 1 and with 4 service processes (WORKERS, one port), each on a
-// fresh seeded database, with the invariants checked after each run. The server is BENCH_DATABASE_URL
-// (a database the benchmark may create databases beside), else a throw-away cluster started here
-// when PostgreSQL is installed (Debian's packages: /usr/lib/postgresql/<version>/bin); without
-// either the rows say that they were skipped.
+// Orders per second on PostgreSQL with 1 and with 4 service processes (WORKERS, one port), the
+// shoppers ordering one goods and spread over 16 goods, each run on a fresh seeded database, with
+// the invariants checked after each run. The server is BENCH_DATABASE_URL (a database the benchmark
+// may create databases beside), else a throw-away cluster started here when PostgreSQL is installed
+// (Debian's packages: /usr/lib/postgresql/<version>/bin); without either the rows say that they were
+// skipped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -21,6 +22,11 @@ import { orderSetup, type Orders } from './shoppers.js'
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server')
 const PATH = 'api/order/addorder'
 const PROCESSES = [1, 4]
+/**
+ * Every shopper ordering one goods (each order of it updates that goods' SKU and sales rows, so
+ * on PostgreSQL they take turns on those row locks), and the shoppers spread over 16 goods.
+ */
+const GOODS = [1, 16]
 
 export async function postgresFigures(): Promise<string[][]> {
   const given = (process.env.BENCH_DATABASE_URL ?? '').trim()
@@ -30,7 +36,7 @@ export async function postgresFigures(): Promise<string[][]> {
   const server = given || cluster!.url
   const rows: string[][] = []
   try {
-    for (const n of PROCESSES) rows.push(...(await ordersOn(server, n)))
+    for (const goods of GOODS) for (const n of PROCESSES) rows.push(...(await ordersOn(server, n, goods)))
   } finally {
     cluster?.stop()
   }
@@ -38,8 +44,8 @@ export async function postgresFigures(): Promise<string[][]> {
 }
 
 /** One run: a fresh database, WORKERS=n, two loads (the first warms up), then the checks. */
-async function ordersOn(server: string, n: number): Promise<string[][]> {
-  const name = `lanji_bench_${process.pid}_${n}`
+async function ordersOn(server: string, n: number, goodsCount: number): Promise<string[][]> {
+  const name = `lanji_bench_${process.pid}_${n}_${goodsCount}`
   await admin(server, `create database ${name}`)
   const u = new URL(server)
   u.pathname = '/' + name
@@ -50,7 +56,7 @@ async function ordersOn(server: string, n: number): Promise<string[][]> {
     try {
       await migrateToLatest(db)
       await seedDemoData(db, testConfig())
-      orders = await orderSetup(db, CONNECTIONS)
+      orders = await orderSetup(db, CONNECTIONS, goodsCount)
     } finally {
       await db.destroy()
     }
@@ -74,7 +80,7 @@ async function ordersOn(server: string, n: number): Promise<string[][]> {
     } finally {
       await check.destroy()
     }
-    const label = `PostgreSQL, ${n} service process${n > 1 ? 'es' : ''}`
+    const label = `PostgreSQL, ${n} service process${n > 1 ? 'es' : ''}, ${goodsCount} goods`
     return [
       [`${label}: ${PATH} "lanbei" orders/s`, rps.toFixed(0), '', ''],
       [`${label}: p99 latency ms`, String(p99), '', ''],

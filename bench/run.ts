@@ -5,7 +5,8 @@
 //    time from start to first answer on an existing database, and its resident memory after load.
 //  - Orders: "api/order/addorder" paid with 岚贝 by 64 shoppers at 64 connections on the seeded
 //    database (a service process of its own), as a ratio to the bare route, invariants checked after.
-//  - Orders on PostgreSQL with 1 and with 4 service processes (bench/postgres.ts), invariants checked.
+//  - Orders on PostgreSQL with 1 and with 4 service processes, the shoppers ordering one goods and
+//    spread over 16 goods (bench/postgres.ts), invariants checked.
 //  - Group settlement: groups of 4 and of 10 filled through the real order and payment functions,
 //    groups settled per second, with the money and group invariants checked afterwards.
 //  - The app's first load (JS and CSS before the home page renders, as received, compressed), the

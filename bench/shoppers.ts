@@ -76,25 +76,49 @@ export async function benchShoppers(db: Db, n: number): Promise<BenchShopper[]> 
   return shoppers
 }
 
-/** The goods and SKU that the shoppers order, and the shoppers. */
-export interface Orders {
+/** A goods and the key of its SKU that benchmark shoppers order. */
+export interface OrderGoods {
   goodsId: number
   goodsSkuId: string
+}
+
+/** What the shoppers order, and the shoppers: shopper i orders `goods[i % goods.length]`. */
+export interface Orders {
+  goods: OrderGoods[]
   shoppers: BenchShopper[]
 }
 
-/** The first 晴团 SKU on sale, stocked so that no order of a run is refused for want of it, and n shoppers. */
-export async function orderSetup(db: Db, n: number): Promise<Orders> {
-  const sku = await db
+/** What shopper `i` of the run orders. */
+export function goodsOf(o: Orders, i: number): OrderGoods {
+  return o.goods[i % o.goods.length]
+}
+
+/**
+ * The first SKU of each of the first `goodsCount` group goods on sale (晴团 first, then the other
+ * group categories), stocked so that no order of a run is refused for want of it, and n shoppers.
+ */
+export async function orderSetup(db: Db, n: number, goodsCount = 1): Promise<Orders> {
+  const skus = await db
     .selectFrom('sku')
     .innerJoin('goods', 'goods.id', 'sku.goods_id')
     .innerJoin('category', 'category.id', 'goods.category_id')
     .select(['sku.id', 'sku.goods_id', 'sku.spec_sku_id'])
-    .where('category.name', '=', '晴团')
+    .where('category.kind', '=', 'group')
     .where('goods.on_sale', '=', 1)
+    .orderBy((eb) => eb.case().when('category.name', '=', '晴团').then(0).else(1).end())
     .orderBy('goods.id')
     .orderBy('sku.id')
-    .executeTakeFirstOrThrow()
-  await db.updateTable('sku').set({ stock: 100_000_000 }).where('id', '=', sku.id).execute()
-  return { goodsId: sku.goods_id, goodsSkuId: sku.spec_sku_id, shoppers: await benchShoppers(db, n) }
+    .execute()
+  const goods: OrderGoods[] = []
+  const stocked: number[] = []
+  for (const sku of skus) {
+    if (goods.length === goodsCount) break
+    if (goods.some((g) => g.goodsId === sku.goods_id)) continue
+    goods.push({ goodsId: sku.goods_id, goodsSkuId: sku.spec_sku_id })
+    stocked.push(sku.id)
+  }
+  if (goods.length < goodsCount)
+    throw new Error(`orderSetup: ${goods.length} group goods on sale, ${goodsCount} asked`)
+  await db.updateTable('sku').set({ stock: 100_000_000 }).where('id', 'in', stocked).execute()
+  return { goods, shoppers: await benchShoppers(db, n) }
 }
