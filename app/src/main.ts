@@ -8,7 +8,7 @@ import { startApp } from './platform/start'
 import { createWebContainer } from './platform/web'
 import { needsPrivacyPrompt } from './androidPrivacy'
 import { httpAttempt } from './static/common/common'
-import { prefetchStartPage } from './startPrefetch'
+import { inATaskOfItsOwn, prefetchStartPage } from './startPrefetch'
 
 const { container, startTarget, preload } = createWebContainer({
   routes,
@@ -25,7 +25,11 @@ installPlatform(container)
 // The start page's first requests leave now, while its code is still loading; the page takes these
 // answers when it asks for the same paths and forms. Not before the privacy prompt is answered.
 if (!needsPrivacyPrompt(container.runtime, container.store)) {
-  prefetchStartPage(startTarget, { signedIn: container.store.get('token') !== '', preloadImage })
+  prefetchStartPage(startTarget, {
+    signedIn: container.store.get('token') !== '',
+    preloadImage,
+    handOver: inATaskOfItsOwn,
+  })
 }
 // The shell is built in a task of its own once the scripts have run: two shorter tasks in place of
 // one long one that would hold up the first touch.

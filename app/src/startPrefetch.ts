@@ -1,21 +1,35 @@
 // The start page's first requests, sent from the entry while the page's code is still loading; the
 // page takes these answers when it asks for the same paths and forms (common.ts). Each list below is
 // what the page itself asks for first, in its order, with the same forms.
-import { resolveTarget } from '@/platform'
-import { prefetch } from '@/static/common/common'
+import { resolveTarget, type FormFields } from '@/platform'
+import { prefetch as prefetchAnswer, type HandOver, type RequestOptions } from '@/static/common/common'
 
-type Answer = Awaited<ReturnType<typeof prefetch>>
+type Answer = Awaited<ReturnType<typeof prefetchAnswer>>
 
 export interface StartPrefetchOptions {
   /** A token is stored: the home page then also asks for the user's record. */
   signedIn: boolean
   /** Fetches a picture the page is about to show, at high priority. */
   preloadImage: (src: string) => void
+  /** How each answer reaches the page when it asks (at once when not given). */
+  handOver?: HandOver
 }
 
+/**
+ * Hands a prefetched answer over in a task of its own. The answers are usually there already when
+ * the page asks: handed over at once, the answers a page asks for together would all be rendered in
+ * the task that asked, one long task that holds up the first touch.
+ */
+export const inATaskOfItsOwn: HandOver = (answer) =>
+  new Promise((resolve) => setTimeout(() => resolve(answer), 0))
+
 /** Sends the first requests of the page at `target` ("/pages/home/goodsdetail?goods_id=15"), if any. */
-export function prefetchStartPage(target: string, { signedIn, preloadImage }: StartPrefetchOptions): void {
+export function prefetchStartPage(
+  target: string,
+  { signedIn, preloadImage, handOver }: StartPrefetchOptions,
+): void {
   const { route, query } = resolveTarget(target.startsWith('/') ? target : `/${target}`)
+  const prefetch = (options: RequestOptions, form?: FormFields) => prefetchAnswer(options, form, handOver)
   const preload = (src: string) => {
     if (src !== '') preloadImage(src)
   }
@@ -23,12 +37,12 @@ export function prefetchStartPage(target: string, { signedIn, preloadImage }: St
     case 'pages/home/home':
       // The first poster is the home page's largest picture: it is on its way before the page renders it.
       void prefetch({ url: 'api/index/posterlist' }).then((answer) => preload(firstImage(list(answer))))
-      prefetchFirstCategory()
+      prefetchFirstCategory(prefetch)
       void prefetch({ url: 'api/index/timelimitpuzzles' })
       if (signedIn) void prefetch({ url: 'api/user/index' })
       return
     case 'pages/lanji/lanji':
-      prefetchFirstCategory()
+      prefetchFirstCategory(prefetch)
       return
     case 'pages/home/goodsdetail': {
       // The page sends the id as the query gave it, absent as empty.
@@ -44,7 +58,7 @@ export function prefetchStartPage(target: string, { signedIn, preloadImage }: St
 }
 
 /** The categories, then the first category's first page of 10 goods, as the goods list asks. */
-function prefetchFirstCategory(): void {
+function prefetchFirstCategory(prefetch: typeof prefetchAnswer): void {
   void prefetch({ url: 'api/index/categorylist' }).then((answer) => {
     const first = list(answer)?.[0] as { id?: unknown } | undefined
     if (first && first.id !== undefined && first.id !== null)

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestApp } from '@/platform/testing'
 import { prefetchStartPage } from '@/startPrefetch'
+import type { HandOver } from '@/static/common/common'
 import { shop } from './shop'
 
 let app: TestApp
@@ -30,7 +31,7 @@ const service = () =>
   shop().ok('api/index/details', DETAIL).ok('api/user/index', { update_type: 20 }).ok('api/index/finish', '')
 
 /** Starts the app on `route` with the entry's prefetch, as main.ts runs it. */
-async function start(route: string, store: Record<string, string> = {}) {
+async function start(route: string, store: Record<string, string> = {}, handOver?: HandOver) {
   const pictures: string[] = []
   const scripted = service()
   app = await mountApp({
@@ -41,6 +42,7 @@ async function start(route: string, store: Record<string, string> = {}) {
       prefetchStartPage(`/${route}`, {
         signedIn: 'token' in store,
         preloadImage: (src) => pictures.push(src),
+        handOver,
       }),
   })
   await app.settle()
@@ -98,6 +100,28 @@ describe('the entry sends the start page its first requests', () => {
     // Each path once: the page's own request was answered by the prefetch, not sent again.
     expect(asked(scripted, READS)).toEqual(expected)
     expect(pictures).toEqual(c.picture ? [c.picture] : [])
+  })
+
+  it('the home page takes each answer when it is handed over, one hand-over at a time', async () => {
+    // A hand-over that waits to be released stands for the task of its own that each answer gets.
+    const waiting: Array<() => void> = []
+    const handOver = <T>(answer: T) => new Promise<T>((resolve) => waiting.push(() => resolve(answer)))
+    await start('pages/home/home', {}, handOver)
+    const shown = () =>
+      [
+        app.page().findAll('.ls-swiper__img').length > 0,
+        app.page().findAll('.tab-strip__tab').length > 0,
+        app.page().findAll('.goods-row').length > 0,
+      ].filter(Boolean).length
+    expect(shown()).toBe(0)
+    for (let released = 0; waiting.length > 0; released++) {
+      const before = shown()
+      waiting.shift()!()
+      await app.settle()
+      expect(shown() - before).toBeLessThanOrEqual(1)
+      expect(released).toBeLessThan(5)
+    }
+    expect(shown()).toBe(3)
   })
 
   it('the goods detail page shows the prefetched product', async () => {

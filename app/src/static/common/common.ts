@@ -71,8 +71,15 @@ function transportRequest(options: RequestOptions, form?: FormFields): Promise<H
 /** How long a prefetched answer waits for the page's own request, ms. */
 const PREFETCH_KEPT_MS = 10_000
 
+/** How a prefetched answer reaches the page that takes it: at once, unless a prefetch says otherwise. */
+export type HandOver = <T>(answer: T) => Promise<T>
+const atOnce: HandOver = (answer) => Promise.resolve(answer)
+
 /** Requests sent ahead of the page, by method, path and form, each waiting to be taken once. */
-const prefetched = new Map<string, { answer: Promise<HttpResponse<Envelope>>; sent: number }>()
+const prefetched = new Map<
+  string,
+  { answer: Promise<HttpResponse<Envelope>>; sent: number; handOver: HandOver }
+>()
 
 function requestKey(options: RequestOptions, form?: FormFields): string {
   const fields = Object.entries(form ?? {})
@@ -84,13 +91,17 @@ function requestKey(options: RequestOptions, form?: FormFields): string {
 /**
  * Sends a request the first page is about to make, so that it is on its way before the page's code
  * has loaded. The page's own request for the same path and form then takes this answer (once, within
- * a few seconds) and interprets it as usual: codes, toasts and the page's guards stay the page's.
- * Resolves with the raw answer, or undefined when the transport failed (nothing is shown for that
- * here: the page's request shows it).
+ * a few seconds, through `handOver`) and interprets it as usual: codes, toasts and the page's guards
+ * stay the page's. Resolves with the raw answer, or undefined when the transport failed (nothing is
+ * shown for that here: the page's request shows it).
  */
-export function prefetch(options: RequestOptions, form?: FormFields): Promise<Answer | undefined> {
+export function prefetch(
+  options: RequestOptions,
+  form?: FormFields,
+  handOver: HandOver = atOnce,
+): Promise<Answer | undefined> {
   const answer = transportRequest(options, form)
-  prefetched.set(requestKey(options, form), { answer, sent: Date.now() })
+  prefetched.set(requestKey(options, form), { answer, sent: Date.now(), handOver })
   return answer.then(
     (value) => value,
     () => undefined,
@@ -102,7 +113,7 @@ function takePrefetched(options: RequestOptions, form?: FormFields) {
   const entry = prefetched.get(key)
   if (!entry) return undefined
   prefetched.delete(key)
-  return Date.now() - entry.sent <= PREFETCH_KEPT_MS ? entry.answer : undefined
+  return Date.now() - entry.sent <= PREFETCH_KEPT_MS ? entry.answer.then(entry.handOver) : undefined
 }
 
 async function send(options: RequestOptions, form?: FormFields): Promise<Answer> {
