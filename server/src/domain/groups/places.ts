@@ -86,10 +86,15 @@ async function joinOrOpenLocked(w: Writer, r: PlaceRequest): Promise<TakenPlace>
     for (let tries = 0; tries < CANDIDATES; tries++) {
       // A free group passed over is given back before the order goes on: holding its lock while
       // waiting for the goods' opening lock would deadlock with the holder of that lock, who waits
-      // for the group. Under the opening lock nobody waits for what this order holds.
+      // for the group. So is a group the query locked and then did not answer (changed meanwhile, it
+      // no longer qualified when checked again under the lock). Under the opening lock nobody waits
+      // for what this order holds.
       if (!waiting) await w.run(beforeFreeGroup, {})
       const g = await w.one(waiting ? groupToJoinWaiting : freeGroupToJoin, { ...p, t: now() })
-      if (!g) break
+      if (!g) {
+        if (!waiting) await w.run(freeGroupPassedOver, {})
+        break
+      }
       // The candidate was checked with what was committed when its statement began. Another order
       // of the same shopper may have taken a place there and committed since, before this one locked
       // the group (the lock it held was gone by then, so SKIP LOCKED did not skip the group), or
