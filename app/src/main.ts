@@ -8,7 +8,7 @@ import { startApp } from './platform/start'
 import { createWebContainer } from './platform/web'
 import { needsPrivacyPrompt } from './androidPrivacy'
 import { httpAttempt } from './static/common/common'
-import { inATaskOfItsOwn, prefetchStartPage } from './startPrefetch'
+import { inALaterTask, prefetchStartPage } from './startPrefetch'
 
 const { container, startTarget, preload } = createWebContainer({
   routes,
@@ -28,7 +28,7 @@ if (!needsPrivacyPrompt(container.runtime, container.store)) {
   prefetchStartPage(startTarget, {
     signedIn: container.store.get('token') !== '',
     preloadImage,
-    handOver: inATaskOfItsOwn,
+    handOver: inALaterTask,
   })
 }
 // The shell is built in a task of its own once the scripts have run: two shorter tasks in place of

@@ -16,12 +16,25 @@ export interface StartPrefetchOptions {
 }
 
 /**
- * Hands a prefetched answer over in a task of its own. The answers are usually there already when
- * the page asks: handed over at once, the answers a page asks for together would all be rendered in
- * the task that asked, one long task that holds up the first touch.
+ * Hands prefetched answers over in the task after the one that took them. The answers are usually
+ * there already when the page asks: handed over at once, they would be rendered in the task that
+ * built the page, one long task that holds up the first touch. The answers the page took together
+ * still reach it together, so that what they show appears at once, with no shift of what is below.
  */
-export const inATaskOfItsOwn: HandOver = (answer) =>
-  new Promise((resolve) => setTimeout(() => resolve(answer), 0))
+export const inALaterTask: HandOver = (answer) =>
+  new Promise((resolve) => {
+    if (handingOver === null) {
+      const batch: Array<() => void> = []
+      handingOver = batch
+      setTimeout(() => {
+        handingOver = null
+        for (const hand of batch) hand()
+      }, 0)
+    }
+    handingOver.push(() => resolve(answer))
+  })
+
+let handingOver: Array<() => void> | null = null
 
 /** Sends the first requests of the page at `target` ("/pages/home/goodsdetail?goods_id=15"), if any. */
 export function prefetchStartPage(

@@ -2,7 +2,7 @@
 // jsdom: the goods detail's description is sanitised by DOMPurify, which needs a browser-like parser.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestApp } from '@/platform/testing'
-import { prefetchStartPage } from '@/startPrefetch'
+import { inALaterTask, prefetchStartPage } from '@/startPrefetch'
 import type { HandOver } from '@/static/common/common'
 import { shop } from './shop'
 
@@ -122,6 +122,27 @@ describe('the entry sends the start page its first requests', () => {
       expect(released).toBeLessThan(5)
     }
     expect(shown()).toBe(3)
+  })
+
+  it('the entry hands the answers taken in one turn over together, in a later task', async () => {
+    const got: string[] = []
+    const take = (answer: string) => void inALaterTask(answer).then((a) => got.push(a))
+    const flush = async () => {
+      for (let i = 0; i < 3; i++) await Promise.resolve()
+    }
+    take('posters')
+    take('categories')
+    await flush()
+    expect(got).toEqual([])
+    vi.advanceTimersToNextTimer()
+    await flush()
+    expect(got).toEqual(['posters', 'categories'])
+    take('goods')
+    await flush()
+    expect(got).toHaveLength(2)
+    vi.advanceTimersToNextTimer()
+    await flush()
+    expect(got).toEqual(['posters', 'categories', 'goods'])
   })
 
   it('the goods detail page shows the prefetched product', async () => {
