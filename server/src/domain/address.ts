@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import { isPostgres, type Db } from '../db/connection.js'
 import { Refusal } from './errors.js'
 import { hasUnshowable } from './text.js'
 import { now } from './clock.js'
@@ -114,6 +114,11 @@ export async function addressForm(db: Db, userId: number, addressId: number): Pr
 export async function addAddress(db: Db, userId: number, input: AddressInput): Promise<number> {
   const names = checkAddress(input)
   return db.transaction().execute(async (trx) => {
+    // PostgreSQL: the user's row is locked first, so that two adds of one user take turns and the
+    // second reads the first one's address (each statement there sees what was committed when it
+    // began; SQLite has one writer).
+    if (isPostgres(trx))
+      await trx.selectFrom('user').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
     const twin = await trx
       .selectFrom('address')
       .select('id')
