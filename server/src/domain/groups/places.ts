@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import { isPostgres, type Trx } from '../../db/connection.js'
 import { asWriter, statement, type Writer } from '../../db/writeTransaction.js'
 import { ALREADY_IN_GROUP, GROUP_FULL, GROUP_NOT_FOUND, Refusal } from '../errors.js'
@@ -180,16 +180,17 @@ export async function holdsPlace(db: Kysely<DB>, grouponId: number, userId: numb
 
 const roomLeft = sql<number>`${sql.ref('g.size')} - ${sql.ref('g.member_count')} - ${sql.ref('g.pending_count')}`
 
-/** Running groups of the goods with room that the user is not in: fewest places left first, then ending soonest. */
-const joinable = (db: Kysely<DB>, p: { goodsId: number; userId: number; t: number }) =>
-  db
-    .selectFrom('groupon as g')
-    .select('g.id')
-    .where('g.goods_id', '=', p.goodsId)
-    .where('g.state', '=', 'running')
-    .where('g.ends_at', '>', p.t)
-    .where(roomLeft, '>', sql.lit(0))
-    .where(({ not, exists, selectFrom }) =>
+/**
+ * Group `g` is running, has not ended by `t`, has room, and has the shopper neither as a member nor
+ * holding a place.
+ */
+const openToShopper =
+  (p: { userId: number; t: number }) =>
+  ({ and, eb, not, exists, selectFrom }: ExpressionBuilder<DB & { g: DB['groupon'] }, 'g'>) =>
+    and([
+      eb('g.state', '=', 'running'),
+      eb('g.ends_at', '>', p.t),
+      eb(roomLeft, '>', sql.lit(0)),
       not(
         exists(
           selectFrom('groupon_member as m')
@@ -198,8 +199,6 @@ const joinable = (db: Kysely<DB>, p: { goodsId: number; userId: number; t: numbe
             .where('m.user_id', '=', p.userId),
         ),
       ),
-    )
-    .where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('orders as o')
@@ -209,7 +208,15 @@ const joinable = (db: Kysely<DB>, p: { goodsId: number; userId: number; t: numbe
             .where('o.groupon_place', '=', ONE),
         ),
       ),
-    )
+    ])
+
+/** Running groups of the goods with room that the user is not in: fewest places left first, then ending soonest. */
+const joinable = (db: Kysely<DB>, p: { goodsId: number; userId: number; t: number }) =>
+  db
+    .selectFrom('groupon as g')
+    .select('g.id')
+    .where('g.goods_id', '=', p.goodsId)
+    .where(openToShopper(p))
     .orderBy(roomLeft)
     .orderBy('g.ends_at')
     .orderBy('g.id')
@@ -322,30 +329,7 @@ const freshPlaceTaker = (column: 'member_count' | 'pending_count') =>
       .updateTable('groupon as g')
       .set((eb) => ({ [column]: eb(column, '+', 1) }))
       .where('g.id', '=', p.id)
-      .where('g.state', '=', 'running')
-      .where('g.ends_at', '>', p.t)
-      .where(roomLeft, '>', sql.lit(0))
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('groupon_member as m')
-              .select('m.id')
-              .whereRef('m.groupon_id', '=', 'g.id')
-              .where('m.user_id', '=', p.userId),
-          ),
-        ),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('orders as o')
-              .select('o.id')
-              .whereRef('o.groupon_id', '=', 'g.id')
-              .where('o.user_id', '=', p.userId)
-              .where('o.groupon_place', '=', ONE),
-          ),
-        ),
-      )
+      .where(openToShopper(p))
       .returning(['g.member_count', 'g.size']),
   )
 const takeFreshPaidPlace = freshPlaceTaker('member_count')
