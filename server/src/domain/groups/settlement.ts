@@ -134,14 +134,16 @@ const shipWinner = statement((db, p: { id: number; toShip: number; inGroup: numb
     .where('pay_status', '=', 'paid')
     .returning('order_no'),
 )
-/** Every member but the winner is refunded. */
-const markLosersRefunded = statement((db, p: { grouponId: number; winnerId: number; t: number }) =>
+/** The group's members not refunded yet marked refunded at `t` (the caller says which members). */
+const membersRefunded = (db: Kysely<DB>, p: { grouponId: number; t: number }) =>
   db
     .updateTable('groupon_member')
     .set({ is_refund: 1, refunded_at: p.t })
     .where('groupon_id', '=', p.grouponId)
-    .where('user_id', '<>', p.winnerId)
-    .where('is_refund', '=', 0),
+    .where('is_refund', '=', 0)
+/** Every member but the winner is refunded. */
+const markLosersRefunded = statement((db, p: { grouponId: number; winnerId: number; t: number }) =>
+  membersRefunded(db, p).where('user_id', '<>', p.winnerId),
 )
 
 /**
@@ -326,12 +328,7 @@ const paymentOfOrder = statement((db, p: { id: number }) =>
 )
 
 const markRefunded = statement((db, p: { grouponId: number; userId: number; t: number }) =>
-  db
-    .updateTable('groupon_member')
-    .set({ is_refund: 1, refunded_at: p.t })
-    .where('groupon_id', '=', p.grouponId)
-    .where('user_id', '=', p.userId)
-    .where('is_refund', '=', 0),
+  membersRefunded(db, p).where('user_id', '=', p.userId),
 )
 
 interface GroupInfo {
