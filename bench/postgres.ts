@@ -10,11 +10,11 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { testConfig } from '../server/src/config.js'
 import { openDatabase } from '../server/src/db/connection.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { seedDemoData } from '../server/src/db/seed.js'
+import { withPgClient } from '../server/test/pgAdmin.js'
 import { CONNECTIONS } from './load.js'
 import { loadOrders, violationsAfter } from './orders.js'
 import { orderSetup, type Orders } from './shoppers.js'
@@ -99,13 +99,7 @@ async function ordersOn(server: string, n: number, goodsCount: number): Promise<
 }
 
 async function admin(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
+  await withPgClient(url, (client) => client.query(text))
 }
 
 /** `node server/src/main.ts` (under tsx) with WORKERS=n on the database, until its banner says it listens. */

@@ -1,4 +1,4 @@
-import pg from 'pg'
+import { withPgClient } from './pgAdmin.js'
 
 /**
  * With TEST_DATABASE_URL, each test service gets a schema of its own, named after this run; they
@@ -11,16 +11,12 @@ export default function setup(): (() => Promise<void>) | undefined {
   const run = `r${process.pid}${Math.random().toString(36).slice(2, 6)}`
   process.env.LANJI_TEST_RUN = run
   return async () => {
-    const client = new pg.Client({ connectionString: url })
-    await client.connect()
-    try {
+    await withPgClient(url, async (client) => {
       const { rows } = await client.query<{ name: string }>(
         `select nspname as name from pg_namespace where nspname like $1`,
         [`t\\_${run}\\_%`],
       )
       for (const { name } of rows) await client.query(`drop schema if exists "${name}" cascade`)
-    } finally {
-      await client.end()
-    }
+    })
   }
 }

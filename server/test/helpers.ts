@@ -1,4 +1,3 @@
-import pg from 'pg'
 import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import { issueToken } from '../src/domain/tokens.js'
@@ -6,6 +5,7 @@ import type { Db } from '../src/db/connection.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { now } from '../src/domain/clock.js'
 import { OutboxSmsTransport } from '../src/domain/sms.js'
+import { withPgClient } from './pgAdmin.js'
 import type { Services } from '../src/plugins/services.js'
 
 export interface TestService {
@@ -41,21 +41,11 @@ export async function freshDatabase(url: string): Promise<{ url: string; drop():
   schemaSeq += 1
   const run = process.env.LANJI_TEST_RUN ?? 'adhoc'
   const schema = `t_${run}_${process.pid}_${schemaSeq}_${Math.random().toString(36).slice(2, 8)}`
-  await adminQuery(url, `create schema ${schema}`)
+  await withPgClient(url, (client) => client.query(`create schema ${schema}`))
   const u = new URL(url)
   u.searchParams.set('options', `-c search_path=${schema}`)
   // Dropped at the end of the run (test/globalSetup.ts): a drop while other services migrate fails them.
   return { url: u.toString(), drop: async () => {} }
-}
-
-async function adminQuery(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
 }
 
 /**
