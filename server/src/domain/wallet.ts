@@ -71,17 +71,7 @@ const SHORT_OF: Record<Currency, string> = {
  * moves together with the business change it belongs to.
  */
 export async function credit(t: Transaction<DB> | Writer, change: WalletChange): Promise<LedgerResult> {
-  checkChange(change)
-  const w = asWriter(t)
-  if (isPostgres(w.db)) return (await creditAll(w, [change]))[0]
-  const at = now()
-  const row = await w.one(creditBalance, {
-    userId: change.userId,
-    currency: change.currency,
-    amount: change.amount,
-    t: at,
-  })
-  return writeEntry(w, change, change.amount, Number(row!.balance), at)
+  return (await creditAll(t, [change]))[0]
 }
 
 /**
