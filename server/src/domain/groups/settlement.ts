@@ -175,10 +175,12 @@ export async function refundFailedGroup(
   const group = (await w.one(groupInfo, { id: grouponId }))!
   const members = await w.all(membersOf, { id: grouponId })
   const refunds = await refundOrders(w, provider, members, false)
-  for (const m of members) {
-    await w.run(markRefunded, { grouponId, userId: m.user_id, t })
-    await sendMessage(w, m.user_id, failedMessage(group, refunds.get(m) ?? null), t)
-  }
+  await w.run(markMembersRefunded, { grouponId, t })
+  await sendMessages(
+    w,
+    members.map((m) => ({ userId: m.user_id, message: failedMessage(group, refunds.get(m) ?? null) })),
+    t,
+  )
 }
 
 /** The message to a shopper whose unpaid order was cancelled because its group ended. */
@@ -327,9 +329,8 @@ const paymentOfOrder = statement((db, p: { id: number }) =>
   db.selectFrom('payment').select(['id', 'payment_no', 'amount']).where('order_id', '=', p.id),
 )
 
-const markRefunded = statement((db, p: { grouponId: number; userId: number; t: number }) =>
-  membersRefunded(db, p).where('user_id', '=', p.userId),
-)
+/** Every member of a failed group is refunded. */
+const markMembersRefunded = statement((db, p: { grouponId: number; t: number }) => membersRefunded(db, p))
 
 interface GroupInfo {
   name: string
