@@ -5,7 +5,6 @@
 // violations; exits non-zero when an order is missing or an invariant is broken.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,6 +14,7 @@ import { seedDemoData } from '../server/src/db/seed.js'
 import { testConfig } from '../server/src/config.js'
 import { checkGroupInvariants } from '../server/src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../server/src/domain/wallet.js'
+import { freePort } from './processes.js'
 import { orderSetup, type BenchShopper } from './shoppers.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -54,17 +54,6 @@ async function prepare(): Promise<{ form: (s: BenchShopper) => string; shoppers:
       groupon_id: '',
     }).toString()
   return { form, shoppers }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /** The real service in its own process on the chaos database; resolves once it listens. */

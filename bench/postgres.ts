@@ -6,7 +6,6 @@
 // skipped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +16,7 @@ import { seedDemoData } from '../server/src/db/seed.js'
 import { withPgClient } from '../server/test/pgAdmin.js'
 import { CONNECTIONS } from './load.js'
 import { loadOrders, violationsAfter } from './orders.js'
+import { freePort } from './processes.js'
 import { orderSetup, type Orders } from './shoppers.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server')
@@ -184,17 +184,6 @@ async function startCluster(): Promise<{ url: string; stop(): void } | null> {
       }
     },
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 // `tsx postgres.ts` prints these rows alone.
