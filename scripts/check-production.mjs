@@ -4,6 +4,7 @@
 // the operator's tool. The scratch folder is removed afterwards. With --in-place it only starts the
 // checkout's last build the same way, on a throw-away database.
 import { spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -81,6 +82,9 @@ function copyCheckout(scratch) {
 async function probe(dir, data) {
   const env = {
     ...process.env,
+    // As the README starts it: production, with the key that seals the operators' second factors.
+    APP_ENV: 'production',
+    ADMIN_SECRET_KEY: randomBytes(32).toString('hex'),
     PORT: '0',
     HOST: '127.0.0.1',
     BASE_URL: '',
