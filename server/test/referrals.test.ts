@@ -78,7 +78,8 @@ describe('relations', () => {
 
   it('gives each friend the fields the friends page shows', async () => {
     const [entry] = (await friends(svc, u.m1.token, 10)).list
-    expect(Object.keys(entry).sort()).toEqual(['avatar', 'createtime', 'money', 'nickname'])
+    expect(Object.keys(entry).sort()).toEqual(['avatar', 'createtime', 'id', 'money', 'nickname'])
+    expect(entry.id).toBe(u.m2.id)
     expect(entry.avatar).toMatch(/^http:\/\/.+\/pictures\/avatars\/default\.svg$/)
     expect(entry.createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/)
     expect(entry.money).toBe(0)

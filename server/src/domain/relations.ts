@@ -37,6 +37,8 @@ export function relationOf(type: number): Relation {
 
 /** Friend entry of the friends page. */
 export interface FriendRow {
+  /** the friend's user id: lets a page that appends pages tell an entry it already shows */
+  id: number
   avatar: string
   nickname: string
   /** when the friend registered, which is when the relation began */
@@ -112,6 +114,7 @@ export async function friendsPage(
     list: rows.rows.map((r) => {
       const earned = Number(r.earned ?? 0)
       return {
+        id: Number(r.id),
         avatar: avatarUrl(baseUrl, r.avatar),
         nickname: r.nickname,
         createtime: dateTimeText(r.created_at),
