@@ -168,6 +168,25 @@ for (const [database, url] of DATABASES) {
       expect(await checkMoneyInvariants(db)).toEqual([])
     }, 60_000)
 
+    it('shoppers add addresses on both processes at once: none is refused as busy, each ends with one default', async () => {
+      const shoppers = await Promise.all(Array.from({ length: 30 }, () => makeShopper(db)))
+      const adds = (tag: string) =>
+        shoppers.map((s): WorkerOp => ({ op: 'address', userId: s.id, detail: `文三路${tag}号` }))
+      const answered = (await Promise.all([workers[0].run(adds('1')), workers[1].run(adds('2'))])).flat()
+      expect(answered.filter((r) => !r.ok)).toEqual([])
+      const rows = await db
+        .selectFrom('address')
+        .select(['user_id', 'isdefault'])
+        .where(
+          'user_id',
+          'in',
+          shoppers.map((s) => s.id),
+        )
+        .execute()
+      expect(rows).toHaveLength(shoppers.length * 3)
+      expect(rows.filter((r) => r.isdefault === 1)).toHaveLength(shoppers.length)
+    }, 60_000)
+
     it('a payment reported paid on one process while it is cancelled on the other ends in exactly one outcome', async () => {
       const goods = await makeGoods(db, qingtuan, { price: 1990, stock: 1000 })
       for (let trial = 0; trial < 10; trial++) {

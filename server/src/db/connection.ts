@@ -3,6 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
+  CompiledQuery,
   DataTypeNode,
   Kysely,
   OperationNodeTransformer,
@@ -10,12 +11,16 @@ import {
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type QueryResult,
   type RootOperationNode,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type Transaction,
   type UnknownRow,
 } from 'kysely'
@@ -225,8 +230,28 @@ class TransactionalDdlAdapter extends SqliteAdapter {
 }
 
 class TransactionalSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqliteConfig: SqliteDialectConfig) {
+    super(sqliteConfig)
+  }
+
   override createAdapter(): SqliteAdapter {
     return new TransactionalDdlAdapter()
+  }
+
+  override createDriver(): Driver {
+    return new WriteFirstSqliteDriver(this.sqliteConfig)
+  }
+}
+
+/**
+ * Kysely's transactions on SQLite begin as write transactions (BEGIN IMMEDIATE). A deferred one
+ * that read before it wrote is refused at once ("database is locked") when another process wrote
+ * in between; taking the write lock first makes the second process wait for the busy time-out
+ * instead. Read batches do not come this way (lib/readTurn.ts begins its own).
+ */
+class WriteFirstSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 }
 
