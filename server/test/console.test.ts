@@ -174,6 +174,24 @@ describe('the console session', () => {
     )
   })
 
+  it('checks at most five passwords of a burst of sign-ins at once, and refuses the right one in it', async () => {
+    const added = await adminTool(svc, 'operator', 'add', 'besieged')
+    const password = /一次性密码: (\S+)/.exec(added.out)![1]
+    const attempt = (guess: string) =>
+      consoleClient(svc).call('POST', 'session', { name: 'besieged', password: guess })
+    const wrong = Array.from({ length: 24 }, (_, i) => attempt(`guess-${i}`))
+    const answers = await Promise.all([...wrong, attempt(password)])
+
+    const messages = answers.map((a) => a.json.message)
+    expect(messages.filter((m) => m === '用户名或密码错误').length).toBeLessThanOrEqual(5)
+    expect(messages.filter((m) => m === '尝试次数过多，请稍后再试').length).toBeGreaterThanOrEqual(
+      answers.length - 5,
+    )
+    expect(answers.at(-1)).toMatchObject({ status: 400, json: { message: '尝试次数过多，请稍后再试' } })
+    expect(answers.at(-1)!.setCookie).toBe('')
+    expect((await attempt(password)).json.message).toBe('尝试次数过多，请稍后再试')
+  })
+
   it('asks for a TOTP code once enabled and accepts each code once', async () => {
     const client = await signedInOperator(svc, 'totp-op')
     const { json } = await client.call('POST', 'totp')

@@ -1,9 +1,8 @@
 import { randomInt } from 'node:crypto'
-import type { ExpressionBuilder } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { sqliteHandle, type Db } from '../db/connection.js'
 import { readInTurn, type Read } from '../lib/readTurn.js'
-import type { DB } from '../db/schema.js'
+import { clearAttempts, recordFailedAttempt, reserveAttempt, type AttemptCounter } from './signInAttempts.js'
 import { NotSignedIn, Refusal } from './errors.js'
 import { hasUnshowable } from './text.js'
 import { now } from './clock.js'
@@ -192,70 +191,13 @@ function lockedMessage(lockedUntil: number): string {
   return `密码错误次数过多，请${minutes}分钟后再试`
 }
 
-/**
- * Reserves one sign-in attempt of the number before its password is checked: one conditional update
- * counts it, unless the number is paused or LOGIN_MAX_FAILURES attempts are already counted in the
- * current window. However many requests arrive at once, no more than that many are let through to
- * the password check per window. A window over, or a pause ended, starts the count afresh. Answers
- * 0 when the attempt may go on, else the end of the pause to tell the user.
- */
-async function reserveLoginAttempt(db: Db, mobile: string): Promise<number> {
-  const t = now()
-  const windowStart = t - LOGIN_WINDOW_SECONDS
-  await db
-    .insertInto('login_throttle')
-    .values({ mobile, window_start: t, failures: 0, locked_until: 0 })
-    .onConflict((oc) => oc.column('mobile').doNothing())
-    .execute()
-  const afresh = (eb: ExpressionBuilder<DB, 'login_throttle'>) =>
-    eb.or([
-      eb('window_start', '<=', windowStart),
-      eb.and([eb('locked_until', '>', 0), eb('locked_until', '<=', t)]),
-    ])
-  const reserved = await db
-    .updateTable('login_throttle')
-    .set((eb) => ({
-      failures: eb
-        .case()
-        .when(afresh(eb))
-        .then(1)
-        .else(eb('failures', '+', 1))
-        .end(),
-      window_start: eb.case().when(afresh(eb)).then(t).else(eb.ref('window_start')).end(),
-      locked_until: 0,
-    }))
-    .where('mobile', '=', mobile)
-    .where('locked_until', '<=', t)
-    .where((eb) => eb.or([afresh(eb), eb('failures', '<', LOGIN_MAX_FAILURES)]))
-    .executeTakeFirst()
-  if (Number(reserved.numUpdatedRows) === 1) return 0
-  const row = await db
-    .selectFrom('login_throttle')
-    .select('locked_until')
-    .where('mobile', '=', mobile)
-    .executeTakeFirst()
-  // Attempts still being checked have used up the window; a pause starts once they have failed.
-  return row && row.locked_until > t ? row.locked_until : t + LOGIN_LOCK_SECONDS
-}
-
-/**
- * After a failed attempt: when the attempts of the window are used up, the number is paused for
- * LOGIN_LOCK_SECONDS. Returns the end of the pause when this failure started it.
- */
-async function recordLoginFailure(db: Db, mobile: string): Promise<number> {
-  const t = now()
-  const locked = await db
-    .updateTable('login_throttle')
-    .set({ locked_until: t + LOGIN_LOCK_SECONDS })
-    .where('mobile', '=', mobile)
-    .where('failures', '>=', LOGIN_MAX_FAILURES)
-    .where('locked_until', '<=', t)
-    .executeTakeFirst()
-  return Number(locked.numUpdatedRows) === 1 ? t + LOGIN_LOCK_SECONDS : 0
-}
-
-async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('login_throttle').where('mobile', '=', mobile).execute()
+/** The shoppers' sign-in attempts, counted per mobile number. */
+const LOGIN_ATTEMPTS: AttemptCounter = {
+  table: 'login_throttle',
+  key: 'mobile',
+  maxFailures: LOGIN_MAX_FAILURES,
+  windowSeconds: LOGIN_WINDOW_SECONDS,
+  lockSeconds: LOGIN_LOCK_SECONDS,
 }
 
 /**
@@ -267,16 +209,16 @@ async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
 export async function login(db: Db, account: string, password: string): Promise<number> {
   const mobile = checkMobile(account)
   if (password === '') throw new Refusal('请输入密码')
-  const lockedUntil = await reserveLoginAttempt(db, mobile)
+  const lockedUntil = await reserveAttempt(db, LOGIN_ATTEMPTS, mobile)
   if (lockedUntil) throw new Refusal(lockedMessage(lockedUntil))
 
   const user = await activeUserByMobile(db, mobile)
   const matches = await verifyPassword(password, user?.password_hash)
   if (!user || !matches) {
-    const lockStarted = await recordLoginFailure(db, mobile)
+    const lockStarted = await recordFailedAttempt(db, LOGIN_ATTEMPTS, mobile)
     throw new Refusal(lockStarted ? lockedMessage(lockStarted) : LOGIN_REFUSED)
   }
-  await clearLoginFailures(db, mobile)
+  await clearAttempts(db, LOGIN_ATTEMPTS, mobile)
   return user.id
 }
 
@@ -293,7 +235,7 @@ export async function resetPassword(db: Db, input: { mobile: string; newPassword
     await trx.updateTable('user').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     await revokeAllTokens(trx, user.id)
   })
-  await clearLoginFailures(db, mobile)
+  await clearAttempts(db, LOGIN_ATTEMPTS, mobile)
 }
 
 /** A new session for the user; the token goes to the app once. */

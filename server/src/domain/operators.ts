@@ -8,6 +8,7 @@ import { Refusal } from './errors.js'
 import { hashPassword, PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js'
 import { isSealed, type SecretBox } from './secretBox.js'
 import { hashToken } from './tokens.js'
+import { clearAttempts, recordFailedAttempt, reserveAttempt, type AttemptCounter } from './signInAttempts.js'
 
 const requireModule = createRequire(import.meta.url)
 let otpAuth: typeof OtpAuth | undefined
@@ -117,48 +118,13 @@ export async function disableOperator(db: Db, actor: Actor, nameText: string): P
   })
 }
 
-async function lockedUntil(db: Db, name: string): Promise<number> {
-  const row = await db
-    .selectFrom('operator_throttle')
-    .select('locked_until')
-    .where('name', '=', name)
-    .executeTakeFirst()
-  return row && Number(row.locked_until) > now() ? Number(row.locked_until) : 0
-}
-
-/** Counts a failed sign-in of the name; the fifth within the window pauses its sign-in. */
-async function recordFailure(db: Db, name: string): Promise<void> {
-  const t = now()
-  const windowStart = t - OPERATOR_WINDOW_SECONDS
-  await db
-    .insertInto('operator_throttle')
-    .values({ name, window_start: t, failures: 0, locked_until: 0 })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  await db
-    .updateTable('operator_throttle')
-    .set((eb) => ({
-      failures: eb
-        .case()
-        .when('window_start', '<=', windowStart)
-        .then(1)
-        .else(eb('failures', '+', 1))
-        .end(),
-      window_start: eb
-        .case()
-        .when('window_start', '<=', windowStart)
-        .then(t)
-        .else(eb.ref('window_start'))
-        .end(),
-    }))
-    .where('name', '=', name)
-    .execute()
-  await db
-    .updateTable('operator_throttle')
-    .set({ locked_until: t + OPERATOR_LOCK_SECONDS, failures: 0, window_start: t })
-    .where('name', '=', name)
-    .where('failures', '>=', OPERATOR_MAX_FAILURES)
-    .execute()
+/** The operators' sign-in attempts, counted per name. */
+const OPERATOR_ATTEMPTS: AttemptCounter = {
+  table: 'operator_throttle',
+  key: 'name',
+  maxFailures: OPERATOR_MAX_FAILURES,
+  windowSeconds: OPERATOR_WINDOW_SECONDS,
+  lockSeconds: OPERATOR_LOCK_SECONDS,
 }
 
 /** What a sealed TOTP secret is bound to: its operator (pending and confirmed alike). */
@@ -213,7 +179,8 @@ function matchingStep(name: string, secret: string, code: string, after: number)
 /**
  * Checks name, password and, when the operator has one, the second factor's code, and opens a
  * session. An unknown name costs the same work as a wrong password and gets the same answer;
- * five failures within the window pause the name's sign-in, whether or not it exists.
+ * five attempts within the window pause the name's sign-in, whether or not it exists, and a
+ * successful one starts the count afresh.
  */
 export async function signIn(
   db: Db,
@@ -222,7 +189,13 @@ export async function signIn(
 ): Promise<{ token: string; session: OperatorSession }> {
   const name = input.name.trim().slice(0, 64)
   if (!name || input.password === '') throw new Refusal('请输入用户名和密码')
-  if (await lockedUntil(db, name)) throw new Refusal(TOO_MANY_TRIES)
+  // The attempt is counted before the password is checked, so that a burst of parallel attempts
+  // cannot get past the limit; every refusal after this point is a failure of the name.
+  if (await reserveAttempt(db, OPERATOR_ATTEMPTS, name)) throw new Refusal(TOO_MANY_TRIES)
+  const refuse = async (message: string): Promise<never> => {
+    await recordFailedAttempt(db, OPERATOR_ATTEMPTS, name)
+    throw new Refusal(message)
+  }
   const op = await db
     .selectFrom('operator')
     .selectAll()
@@ -231,27 +204,21 @@ export async function signIn(
     .executeTakeFirst()
   const password = input.password.slice(0, PASSWORD_MAX_LENGTH * 4)
   const matches = await verifyPassword(password, op?.password_hash)
-  if (!op || !matches) {
-    await recordFailure(db, name)
-    throw new Refusal(SIGN_IN_REFUSED)
-  }
+  if (!op || !matches) return refuse(SIGN_IN_REFUSED)
   if (op.totp_enabled) {
-    if (!input.otp?.trim()) throw new Refusal(OTP_REQUIRED)
+    if (!input.otp?.trim()) return refuse(OTP_REQUIRED)
     const secret = await openTotpSecret(db, box, op.id, op.totp_secret, 'totp_secret')
     const step = matchingStep(op.name, secret, input.otp, Number(op.totp_last_step))
-    if (step === null) {
-      await recordFailure(db, name)
-      throw new Refusal(OTP_REQUIRED)
-    }
+    if (step === null) return refuse(OTP_REQUIRED)
     const used = await db
       .updateTable('operator')
       .set({ totp_last_step: step })
       .where('id', '=', op.id)
       .where('totp_last_step', '<', step)
       .executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) throw new Refusal(OTP_REQUIRED)
+    if (Number(used.numUpdatedRows) !== 1) return refuse(OTP_REQUIRED)
   }
-  await db.deleteFrom('operator_throttle').where('name', '=', name).execute()
+  await clearAttempts(db, OPERATOR_ATTEMPTS, name)
 
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
