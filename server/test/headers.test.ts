@@ -83,7 +83,7 @@ describe('security headers', () => {
     },
   )
 
-  it('serves an upload with nosniff and a sandbox, so that opened directly it runs nothing', async () => {
+  it('serves an upload with nosniff, a sandbox and no framing, so that opened directly it runs nothing', async () => {
     const res = await get('/uploads/evil.png')
     expect(res.statusCode).toBe(200)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -91,6 +91,8 @@ describe('security headers', () => {
     expect(csp.has('sandbox')).toBe(true)
     expect(csp.get('default-src')).toBe("'none'")
     expect(csp.has('script-src')).toBe(false)
+    expect(csp.get('frame-ancestors')).toBe("'none'")
+    expect(res.headers['x-frame-options']).toBe('DENY')
   })
 })
 

@@ -25,8 +25,9 @@ export const APP_POLICY = {
   'frame-ancestors': ["'none'"],
 }
 
-/** What an uploaded file may do when opened on its own: show itself, and run nothing. */
-export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox"
+/** What an uploaded file may do when opened on its own: show itself, run nothing, and be framed by no page. */
+export const UPLOAD_POLICY =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'"
 
 /**
  * Security headers on every answer (policy, nosniff, referrer policy, no framing), and the limiter
