@@ -7,6 +7,7 @@ import { ORDER_STATE } from '../orderState.js'
 import type { DB } from '../../db/schema.js'
 import type { PaymentProvider } from '../payments.js'
 import { settleFilledGroup } from './settlement.js'
+import { stockBack } from './stock.js'
 
 /**
  * The group engine: which group an order takes a place in, and how places fill.
@@ -456,11 +457,4 @@ const cancelOrder = statement((db, p: { id: number; t: number; cancelled: number
     .set({ pay_status: 'failed', status: p.cancelled, cancelled_at: p.t, groupon_place: 0 })
     .where('id', '=', p.id)
     .where('pay_status', '=', 'pending'),
-)
-
-export const stockBack = statement((db, p: { id: number; n: number }) =>
-  db
-    .updateTable('sku')
-    .set((eb) => ({ stock: eb('stock', '+', p.n) }))
-    .where('id', '=', p.id),
 )

@@ -12,7 +12,7 @@ import { yuan } from '../money.js'
 import { ORDER_STATE } from '../orderState.js'
 import { refundPayment, type PaymentProvider } from '../payments.js'
 import { credit, creditAll, type WalletChange } from '../wallet.js'
-import { stockBack } from './places.js'
+import { stockBack } from './stock.js'
 
 /**
  * Settlement of groups. A group that fills is settled in the transaction that paid its last place:
