@@ -2,7 +2,12 @@
 // page takes these answers when it asks for the same paths and forms (common.ts). Each list below is
 // what the page itself asks for first, in its order, with the same forms.
 import { resolveTarget, type FormFields } from '@/platform'
-import { prefetch as prefetchAnswer, type HandOver, type RequestOptions } from '@/static/common/common'
+import {
+  prefetch as prefetchAnswer,
+  readEnvelope,
+  type HandOver,
+  type RequestOptions,
+} from '@/static/common/common'
 
 type Answer = Awaited<ReturnType<typeof prefetchAnswer>>
 
@@ -60,10 +65,8 @@ export function prefetchStartPage(
     case 'pages/home/goodsdetail': {
       // The page sends the id as the query gave it, absent as empty.
       void prefetch({ url: 'api/index/details' }, { goods_id: query.goods_id ?? '' }).then((answer) => {
-        const detail = accepted(answer)
-          ? (answer.data.data as { detail?: { images?: unknown } })?.detail
-          : null
-        preload(firstImage(detail?.images))
+        const reading = readEnvelope<{ detail?: { images?: unknown } } | null>(answer)
+        preload(firstImage(reading.accepted ? reading.data?.detail?.images : null))
       })
       return
     }
@@ -79,14 +82,10 @@ function prefetchFirstCategory(prefetch: typeof prefetchAnswer): void {
   })
 }
 
-function accepted(answer: Answer): answer is NonNullable<Answer> {
-  return Number(answer?.data?.code) === 1
-}
-
 /** The list of an accepted answer, or null. */
 function list(answer: Answer): unknown[] | null {
-  const data: unknown = accepted(answer) ? answer.data.data : null
-  return Array.isArray(data) ? data : null
+  const reading = readEnvelope<unknown>(answer)
+  return reading.accepted && Array.isArray(reading.data) ? reading.data : null
 }
 
 /** The "image" of the first record of a list, or ''. */

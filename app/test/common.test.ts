@@ -6,6 +6,7 @@ import {
   httpRequest,
   httpRequests,
   huanxing,
+  readEnvelope,
   upload,
 } from '@/static/common/common'
 import { mountApp, mountPage, ScriptedService, type TestApp } from '@/platform/testing'
@@ -91,6 +92,39 @@ describe('requests', () => {
     const answer = await httpRequests({ url: 'api/x' })
     expect(answer.data).toEqual(envelope)
     expect(app.toasts()).toEqual([])
+  })
+
+  it.each([
+    ['code "1"', { code: '1', msg: '', data: 7 }, { accepted: true, code: 1, data: 7, msg: '网络异常!' }],
+    [
+      'a refusal',
+      { code: 0, msg: '库存不足' },
+      { accepted: false, code: 0, msg: '库存不足', ownMessage: true },
+    ],
+    ['code " " (blank)', { code: ' ', msg: '' }, { accepted: false, code: NaN, ownMessage: false }],
+    ['no code', { msg: '没有结果码' }, { accepted: false, code: NaN, msg: '没有结果码' }],
+    [
+      'not an envelope',
+      'plain text',
+      { accepted: false, data: undefined, msg: '网络异常!', ownMessage: false },
+    ],
+    ['a list', [1], { accepted: false, code: NaN, data: undefined, msg: '网络异常!' }],
+    ['a message that is not a text', { code: 0, msg: 5 }, { msg: '网络异常!', ownMessage: false }],
+  ])('readEnvelope reads %s as the request functions do, and shows nothing', async (_n, body, reading) => {
+    const service = new ScriptedService().on('api/x', body)
+    app = await mountApp({ service })
+    expect(readEnvelope(await httpRequests({ url: 'api/x' }))).toMatchObject(reading)
+    expect(app.toasts()).toEqual([])
+  })
+
+  it('readEnvelope of a prefetched answer that never came: refused, with the fallback message', () => {
+    expect(readEnvelope(undefined)).toEqual({
+      accepted: false,
+      code: NaN,
+      data: undefined,
+      msg: '网络异常!',
+      ownMessage: false,
+    })
   })
 
   it('401 through httpRequest: toast, token removed at once, sign-in page relaunched 2000 ms later, never settles', async () => {

@@ -113,6 +113,8 @@ describe('the avatar', () => {
     ['refused', { code: 0, msg: '只能上传图片' }, ['只能上传图片']],
     ['not an envelope', 'raw', ['网络异常!']],
     ['lost in transport', 'network', ['网络异常!']],
+    ['accepted without an address', { code: 1, msg: '', data: null }, ['网络异常!']],
+    ['accepted with a message but no address', { code: 1, msg: '上传成功', data: {} }, ['上传成功']],
   ])('an upload %s keeps the old picture and the profile', async (_name, reply, toasts) => {
     const service = new ScriptedService().ok('api/user/index', record())
     service.on('api/common/upload', () =>

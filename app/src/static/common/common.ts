@@ -127,31 +127,61 @@ async function send(options: RequestOptions, form?: FormFields): Promise<Answer>
 /** A promise that never settles: the caller's continuation does not run. */
 const never = <T>() => new Promise<T>(() => undefined)
 
-function codeOf(answer: Answer): number {
-  const envelope = answer.data as Partial<Envelope> | null
+function codeOf(envelope: Partial<Envelope> | null | undefined): number {
   if (!envelope || typeof envelope !== 'object' || envelope.code === undefined || envelope.code === null)
     return NaN
   if (typeof envelope.code === 'string' && envelope.code.trim() === '') return NaN
   return Number(envelope.code)
 }
 
+/** What an answer says, read without showing anything. */
+export interface Reading<T = any> {
+  /** The code is 1 (the text "1" too). */
+  accepted: boolean
+  /** The code as a number; NaN when the answer carries none (it is not an envelope). */
+  code: number
+  /** The payload; undefined when the answer is not an envelope. */
+  data: T | undefined
+  /** The service's message, or "网络异常!" when the answer carries none (not an envelope). */
+  msg: string
+  /** Whether `msg` is the service's own rather than the fallback. */
+  ownMessage: boolean
+}
+
+/**
+ * Reads an answer (or a prefetched answer that never came) as the request functions do, but shows
+ * nothing: for a page that tells a refusal on the page itself, or that reads an answer ahead of it.
+ */
+export function readEnvelope<T = any>(answer: Answer<T> | null | undefined): Reading<T> {
+  const body: unknown = answer?.data
+  const envelope = body && typeof body === 'object' ? (body as Partial<Envelope<T>>) : null
+  const code = codeOf(envelope)
+  const msg = envelope?.msg
+  const ownMessage = typeof msg === 'string' && msg !== ''
+  return {
+    accepted: code === 1,
+    code,
+    data: envelope ? envelope.data : undefined,
+    msg: ownMessage ? msg : NETWORK_ERROR,
+    ownMessage,
+  }
+}
+
 /**
  * Interprets an answer: true for code 1. With `signOut`, a 401 signs the user out (toast, token
  * removed, sign-in page relaunched 2000 ms later); any other code (without `signOut`, a 401 too)
- * toasts the service's message.
+ * toasts the service's message ("网络异常!" for an answer that carries none).
  */
 function accepted(answer: Answer, signOut: boolean): boolean {
-  const code = codeOf(answer)
-  if (code === 1) return true
-  if (code === 401 && signOut) {
+  const reading = readEnvelope(answer)
+  if (reading.accepted) return true
+  if (reading.code === 401 && signOut) {
     toast(SIGN_IN_AGAIN)
     store.remove('token')
     setTimeout(() => void nav.relaunch(SIGN_IN_PAGE), 2000)
     return false
   }
-  const msg = (answer.data as Partial<Envelope> | null)?.msg
-  // An answer that is not an envelope carries no message of its own.
-  toast(typeof msg === 'string' && msg !== '' ? msg : NETWORK_ERROR)
+  toast(reading.msg)
   return false
 }
 
