@@ -21,6 +21,18 @@ export interface PagePayload<T> {
 export const REFRESH_STOP_MS = 1000
 
 /**
+ * For a page's setup: runs `refresh` at each pull-down and stops the indicator `REFRESH_STOP_MS`
+ * after the pull, whether or not the answers have come.
+ */
+export function usePullRefresh(refresh: () => void): void {
+  const page = usePage()
+  onPullDownRefresh(() => {
+    refresh()
+    setTimeout(() => page.stopPullDownRefresh(), REFRESH_STOP_MS)
+  })
+}
+
+/**
  * Takes a page into the list: an empty list is replaced by the payload's list, a non-empty one has it
  * appended. `total_page` is taken from every answer that carries one.
  */
