@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { TOTP } from 'otpauth'
 import { pinClock, setClockOffset } from '../src/domain/clock.js'
+import { categoryRule } from '../src/domain/console/categories.js'
 import { createUser, startService, type TestService } from './helpers.js'
 import {
   adminTool,
@@ -271,6 +272,22 @@ describe('npm run admin -- operator', () => {
       (await consoleClient(svc).call('POST', 'session', { name: 'carol', password: NEW_PASSWORD })).status,
     ).toBe(400)
     expect((await adminTool(svc, 'operator', 'disable', 'nobody')).code).toBe(1)
+  })
+})
+
+describe('categories in the console', () => {
+  it('states group size, delivery and subsidy as the goods pages do', async () => {
+    const { json } = await op.call('GET', 'categories')
+    expect(json.data.map((c: { name: string; subsidyRule: string }) => [c.name, c.subsidyRule])).toEqual([
+      ['岚集', '4人成团，1人发货（3人退款），未拼成功最高补贴15%'],
+      ['晴团', '4人成团，1人发货（3人退款），未拼成功得补贴5%'],
+      ['禾团', '10人成团，1人发货（9人退款），未拼成功补贴2%'],
+      ['积分', '积分兑换，无补贴'],
+    ])
+    // A category the goods pages state no rules for is shown with its figures, and says so.
+    expect(categoryRule({ name: '新团', kind: 'group', group_size: 6, subsidy_percent: 3 })).toBe(
+      '6人成团，1人发货（5人退款），未拼成功补贴3%（商品页不显示拼团规则）',
+    )
   })
 })
 

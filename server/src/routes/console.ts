@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { audited, auditEntry, auditPage, writeAudit } from '../domain/audit.js'
+import { consoleCategories } from '../domain/console/categories.js'
 import { dashboard } from '../domain/console/dashboard.js'
 import {
   aboutText,
@@ -16,7 +17,6 @@ import { groupDetail, groupList } from '../domain/console/groups.js'
 import { orderDetail, orderList } from '../domain/console/orders.js'
 import { adjustBalance, disableUser, setUserType, userDetail, userList } from '../domain/console/users.js'
 import { withdrawalList } from '../domain/console/withdrawals.js'
-import { listCategories } from '../domain/catalog.js'
 import { shipOrder } from '../domain/delivery.js'
 import { NotSignedIn, Refusal } from '../domain/errors.js'
 import { createGoods, goodsForEditing, goodsList, setOnSale, updateGoods } from '../domain/goodsEditor.js'
@@ -145,19 +145,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   const actor = (req: FastifyRequest) => actorOf(operatorOf(req))
 
   app.get('/dashboard', async () => data(await dashboard(db)))
-  app.get('/categories', async () =>
-    data(
-      (await listCategories(db)).map((c) => ({
-        id: c.id,
-        name: c.name,
-        groupSize: c.group_size,
-        subsidyRule:
-          c.kind === 'points'
-            ? '积分兑换，无补贴'
-            : `${c.group_size}人成团，未获得商品的团员补贴最高${c.subsidy_percent}%`,
-      })),
-    ),
-  )
+  app.get('/categories', async () => data(await consoleCategories(db)))
 
   // Goods.
   app.get('/goods', async (req) => data(await goodsList(db, str(query(req).q), pageOf(req))))
