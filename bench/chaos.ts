@@ -2,7 +2,8 @@
 // and started again, CHAOS_KILLS times (50 by default), within CHAOS_SECONDS (300 by default), on the
 // loopback interface only. Then the database must hold every order the service acknowledged, and the
 // money and group invariants must hold. Prints kills, acknowledged orders, missing orders and
-// violations; exits non-zero when an order is missing or an invariant is broken.
+// violations; exits non-zero when an order is missing, an invariant is broken, or the time ran out
+// before CHAOS_KILLS kills were made.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -176,8 +177,14 @@ async function main(): Promise<number> {
   process.stdout.write(`violations: ${violations.length}\n`)
   for (const v of violations.slice(0, 20)) process.stdout.write(`  ${v}\n`)
   for (const [msg, n] of refusals) process.stdout.write(`refused ${n}×: ${msg}\n`)
-  if (kills === 0 || acknowledged.size === 0) {
-    process.stdout.write('chaos run proved nothing: no kill or no acknowledged order\n')
+  if (kills < KILLS) {
+    process.stdout.write(
+      `chaos run stopped at its time bound of ${SECONDS} s after ${kills} of ${KILLS} kills\n`,
+    )
+    return 1
+  }
+  if (acknowledged.size === 0) {
+    process.stdout.write('chaos run proved nothing: no acknowledged order\n')
     return 1
   }
   return missing.length > 0 || violations.length > 0 ? 1 : 0
