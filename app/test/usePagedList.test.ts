@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { mountApp, ScriptedService, type TestApp } from '@/platform/testing'
-import { httpRequest } from '@/static/common/common'
 import {
   usePagedList,
   type PagedList,
@@ -51,7 +50,7 @@ async function mountList(service: ScriptedService, options: Options & MountOptio
       probe.list = usePagedList({
         state,
         key: 'rows',
-        request: (form) => httpRequest({ url: PATH }, form),
+        url: PATH,
         form: () => ({ tab: state.tab }),
         pull: { when: options.signedIn, also: () => void (probe.pulls += 1) },
         bottom: { atEnd: () => void (probe.ends += 1) },
@@ -228,7 +227,7 @@ describe('paged list', () => {
     expect(probe.state.rows).toEqual(['p1-1', 'p1-2', 'p3-1', 'p3-2'])
   })
 
-  it('a refused page toasts the message and leaves the list as it was', async () => {
+  it('a refused page toasts the message, leaves the list as it was and reports the error; the next bottom asks for the page after it', async () => {
     const service = new ScriptedService().on(PATH, (form) =>
       form.page === '2' ? { code: 0, msg: '稍后再试', data: null } : pages(3)(form),
     )
@@ -237,6 +236,74 @@ describe('paged list', () => {
     await app.reachBottom()
     expect(app.toasts()).toEqual(['稍后再试'])
     expect(probe.state.rows).toEqual(['p1-1', 'p1-2'])
+    expect(probe.list.status.value).toBe('error')
+    await app.reachBottom()
+    expect(service.calls(PATH).map((r) => r.form.page)).toEqual(['1', '2', '3'])
+    expect(probe.state.rows).toEqual(['p1-1', 'p1-2', 'p3-1', 'p3-2'])
+  })
+
+  it('a 401 signs the user out and leaves the list in error, as a refusal', async () => {
+    const service = new ScriptedService().on(PATH, { code: 401, msg: '请先登录' })
+    const probe = await mountList(service)
+    app.store.set('token', 'T')
+    await probe.list.load()
+    expect(app.toasts()).toEqual(['请登录后再操作！'])
+    expect(app.store.get('token')).toBe('')
+    expect(probe.list.status.value).toBe('error')
+  })
+
+  it('the bottom asks for nothing while a page is on its way, and does not report the end meanwhile', async () => {
+    const { service, held } = heldService()
+    const probe = await mountList(service)
+    void probe.list.load()
+    await app.settle()
+    await app.reachBottom() // page 1 on its way: no page known to follow yet
+    held.shift()!()
+    await app.settle()
+    await app.reachBottom() // page 2 asked
+    await app.reachBottom()
+    await app.reachBottom()
+    expect(probe.list.next()).toBe(true)
+    expect(service.calls(PATH).map((r) => r.form.page)).toEqual(['1', '2'])
+    expect(probe.state.page).toBe(2)
+    expect(probe.ends).toBe(0)
+    held.shift()!()
+    await app.settle()
+    await app.reachBottom()
+    expect(service.calls(PATH).map((r) => r.form.page)).toEqual(['1', '2', '3'])
+  })
+
+  it('with idOf, a record of a later page that is listed already is left out', async () => {
+    // Newest first, paged by offset: a record added at the head between the two pages pushes "y" on.
+    const book: Record<string, string[]> = { '1': ['x', 'y'], '2': ['y', 'z'] }
+    const service = new ScriptedService().on(PATH, (form) => ({
+      code: 1,
+      msg: '',
+      data: { list: book[form.page], total_page: 3 },
+    }))
+    const probe = await mountList(service, { idOf: (row: string) => row })
+    await probe.list.load()
+    await app.reachBottom()
+    expect(probe.state.rows).toEqual(['x', 'y', 'z'])
+    // A pull starts from an empty list: everything of page 1 is taken again.
+    await app.pullDown()
+    expect(probe.state.rows).toEqual(['x', 'y'])
+  })
+
+  it.each([
+    [false, ['1', '2', '3']],
+    [true, ['1', '2', '2']],
+  ])('retryLost %s: the bottom after a page lost on the way asks for pages %j', async (retryLost, asked) => {
+    let fail = false
+    const service = new ScriptedService()
+    service.on(PATH, (form) => (fail ? service.networkError() : pages(3)(form)))
+    const probe = await mountList(service, { retryLost })
+    await probe.list.load()
+    fail = true
+    await app.reachBottom()
+    fail = false
+    await app.reachBottom()
+    expect(service.calls(PATH).map((r) => r.form.page)).toEqual(asked)
   })
 
   it('sends nothing while the page is not ready, at a load, a pull or the bottom', async () => {
@@ -273,6 +340,20 @@ describe('whole list', () => {
     await app.settle()
     expect(probe.state.rows).toEqual(['tab b'])
     expect(probe.list.status.value).toBe('done')
+  })
+
+  it('a refused load toasts the message, keeps the list and reports the error', async () => {
+    let refuse = false
+    const service = new ScriptedService().on(PATH, () =>
+      refuse ? { code: 0, msg: '稍后再试' } : { code: 1, msg: '', data: ['x'] },
+    )
+    const probe = await mountList(service, { whole: true })
+    await probe.list.load()
+    refuse = true
+    await probe.list.load()
+    expect(app.toasts()).toEqual(['稍后再试'])
+    expect(probe.state.rows).toEqual(['x'])
+    expect(probe.list.status.value).toBe('error')
   })
 
   it('a payload that is not an array empties the list; reload empties it at once', async () => {

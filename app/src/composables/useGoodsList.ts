@@ -69,7 +69,7 @@ export interface GoodsListOptions {
 export function useGoodsList(state: GoodsListState, options: GoodsListOptions) {
   const goods = usePagedList({
     state,
-    request: (form) => httpRequest({ url: 'api/index/goodslist' }, form),
+    url: 'api/index/goodslist',
     form: () => ({ type: state.categoryid }),
     // Without categories there is nothing to ask for.
     ready: () => state.categoryid !== '',

@@ -1,7 +1,6 @@
 // The balance ledgers (岚贝 and points): one entry list of "api/user/my_money", ten entries a page.
 import { reactive } from 'vue'
 import { onLoad, store } from '../platform'
-import { httpRequest } from '../static/common/common'
 import { usePagedList } from './usePagedList'
 import { useLaunchLink } from './useLaunchLink'
 
@@ -38,7 +37,7 @@ export function useLedger(type: LedgerType) {
 
   const ledger = usePagedList({
     state,
-    request: (form) => httpRequest({ url: 'api/user/my_money' }, form),
+    url: 'api/user/my_money',
     form: () => ({ type }),
     ready: () => {
       if (!atLoad) return signedIn()
