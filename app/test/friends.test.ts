@@ -5,13 +5,16 @@ const ROUTE = 'pages/mine/myfriends'
 const PATH = 'api/user/my_friends'
 
 interface Friend {
+  id: number | string
   avatar: string
   nickname: string
   createtime: string
   money: number | string
 }
 
+/** A friend; the nickname doubles as the user id, so that two fixtures of one name are one user. */
 const friend = (nickname: string, money: number | string = 0): Friend => ({
+  id: nickname,
   avatar: `https://img.example/${encodeURIComponent(nickname)}.png`,
   nickname,
   createtime: '2024-05-01 10:20',
@@ -233,6 +236,17 @@ describe('the bottom of the page', () => {
     // 代理 still holds its first page only: its next page waits for the bottom of its own tab.
     await app.tap('.tab-strip__tab', '代理')
     expect(names()).toEqual(friendsOf(30, 10).map((f) => f.nickname))
+  })
+
+  it('a friend who registers between two pages does not bring the last entry shown back', async () => {
+    const book = { 10: friendsOf(10, 12) }
+    await open(friendsService(book))
+    // Newest first and paged by offset: the newcomer pushes "10-10" onto page 2.
+    book[10].unshift(friend('新来的'))
+    await app.reachBottom()
+    expect(names()).toEqual(friendsOf(10, 12).map((f) => f.nickname))
+    await app.pullDown()
+    expect(names()).toEqual(['新来的', ...friendsOf(10, 9).map((f) => f.nickname)])
   })
 
   it('a second bottom event while the next page is on its way asks for nothing more', async () => {

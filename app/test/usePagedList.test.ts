@@ -275,19 +275,20 @@ describe('paged list', () => {
 
   it('with idOf, a record of a later page that is listed already is left out', async () => {
     // Newest first, paged by offset: a record added at the head between the two pages pushes "y" on.
-    const book: Record<string, string[]> = { '1': ['x', 'y'], '2': ['y', 'z'] }
+    // Rows with a "?" carry no identity and are always taken.
+    const book: Record<string, string[]> = { '1': ['x', 'y', '?a'], '2': ['y', 'z', '?a'] }
     const service = new ScriptedService().on(PATH, (form) => ({
       code: 1,
       msg: '',
       data: { list: book[form.page], total_page: 3 },
     }))
-    const probe = await mountList(service, { idOf: (row: string) => row })
+    const probe = await mountList(service, { idOf: (row: string) => (row.startsWith('?') ? undefined : row) })
     await probe.list.load()
     await app.reachBottom()
-    expect(probe.state.rows).toEqual(['x', 'y', 'z'])
+    expect(probe.state.rows).toEqual(['x', 'y', '?a', 'z', '?a'])
     // A pull starts from an empty list: everything of page 1 is taken again.
     await app.pullDown()
-    expect(probe.state.rows).toEqual(['x', 'y'])
+    expect(probe.state.rows).toEqual(['x', 'y', '?a'])
   })
 
   it.each([

@@ -51,6 +51,8 @@ function takePage(
     const listed = new Set(list.map(idOf))
     rows = rows.filter((row) => {
       const id = idOf(row)
+      // A record without an identity is never taken for a repeat.
+      if (id === undefined || id === null) return true
       if (listed.has(id)) return false
       listed.add(id)
       return true
@@ -115,7 +117,7 @@ export interface PagesOptions<S, K extends keyof S & string> extends CommonOptio
   /**
    * A record's identity: a record of a later page whose identity is listed already is left out (on a
    * list that pages by offset, a record added at the head meanwhile pushes the last one shown onto
-   * the next page).
+   * the next page). A record whose identity is undefined or null is always taken.
    */
   idOf?: (row: Row<S, K>) => unknown
   /**
