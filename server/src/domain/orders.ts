@@ -1,4 +1,4 @@
-import { sql, type Insertable, type QueryCreator } from 'kysely'
+import type { Insertable, QueryCreator } from 'kysely'
 import { isPostgres, type Db } from '../db/connection.js'
 import type { DB, OrdersTable, PayMethod } from '../db/schema.js'
 import { statement, writeTransaction, type Writer } from '../db/writeTransaction.js'
@@ -8,8 +8,13 @@ import {
   addPaidMember,
   cancelUnpaidOrder,
   confirmHeldPlace,
+  insertPaidMemberIfSold,
+  lockGroupTime,
   onGroupFilled,
   takeGroupPlace,
+  takesPaymentsAt,
+  type GroupTime,
+  type PaidMember,
 } from './groups/index.js'
 import { ORDER_STATE } from './orderState.js'
 import {
@@ -307,42 +312,20 @@ const takeStockCountSale = statement((db, p: { skuId: number; goodsId: number; n
  * statement (SKU row, then goods row); one member row when the stock was there, nothing when not.
  */
 const takeStockCountSaleAddMember = statement(
-  (
-    db,
-    p: {
-      skuId: number
-      goodsId: number
-      n: number
-      grouponId: number
-      userId: number
-      orderId: number
-      t: number
-    },
-  ) =>
-    db
-      .with('taken', (q) => takeSku(q, p).returning('id'))
-      .with('sold', (q) =>
-        q
-          .updateTable('goods')
-          .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
-          .where('id', '=', p.goodsId)
-          .where((eb) => eb.exists(eb.selectFrom('taken').select('taken.id')))
-          .returning('id'),
-      )
-      .insertInto('groupon_member')
-      .columns(['groupon_id', 'user_id', 'order_id', 'joined_at', 'is_refund', 'refunded_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('sold')
-          .select([
-            sql<number>`cast(${p.grouponId} as integer)`.as('groupon_id'),
-            sql<number>`cast(${p.userId} as integer)`.as('user_id'),
-            sql<number>`cast(${p.orderId} as integer)`.as('order_id'),
-            sql<number>`cast(${p.t} as bigint)`.as('joined_at'),
-            sql<number>`0`.as('is_refund'),
-            sql<null>`cast(null as bigint)`.as('refunded_at'),
-          ]),
-      ),
+  (db, p: { skuId: number; goodsId: number; n: number } & PaidMember) =>
+    insertPaidMemberIfSold(
+      db
+        .with('taken', (q) => takeSku(q, p).returning('id'))
+        .with('sold', (q) =>
+          q
+            .updateTable('goods')
+            .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
+            .where('id', '=', p.goodsId)
+            .where((eb) => eb.exists(eb.selectFrom('taken').select('taken.id')))
+            .returning('id'),
+        ),
+      p,
+    ),
 )
 
 // Every column named: a statement's arguments are only what it names.
@@ -431,9 +414,8 @@ export async function completePayment(
     const order = (await w.one(orderOfPayment, { id: payment.order_id }))!
     const answer = { order_no: order.order_no, groupon_id: order.groupon_id }
     if (payment.status === 'pending' && order.groupon_id !== null && isPostgres(w.db)) {
-      // PostgreSQL: the group row locked (after the payment, before the SKU and goods rows) and its
-      // state read again under the lock, so it cannot stop running before the place is confirmed.
-      const g = (await w.one(lockGroupOfOrder, { id: order.groupon_id }))!
+      // PostgreSQL: the group row locked and its state read again under the lock.
+      const g = (await lockGroupTime(w, order.groupon_id))!
       order.group_state = g.state
       order.group_ends_at = g.ends_at
     }
@@ -491,10 +473,6 @@ const orderOfPayment = statement((db, p: { id: number }) =>
     .where('orders.id', '=', p.id),
 )
 
-const lockGroupOfOrder = statement((db, p: { id: number }) =>
-  db.selectFrom('groupon').select(['state', 'ends_at']).where('id', '=', p.id).forUpdate(),
-)
-
 const markOrderPaid = statement((db, p: { id: number; t: number }) =>
   db
     .updateTable('orders')
@@ -531,13 +509,13 @@ export async function abandonPayment(
 function stillCompletable(order: {
   groupon_id: number | null
   pay_deadline: number | null
-  group_state: string | null
-  group_ends_at: number | null
+  group_state: GroupTime['state']
+  group_ends_at: GroupTime['ends_at']
 }): boolean {
   const t = now()
   if (order.pay_deadline !== null && order.pay_deadline <= t) return false
   if (order.groupon_id === null) return true
-  return order.group_state === 'running' && order.group_ends_at! > t
+  return takesPaymentsAt(order.group_state, order.group_ends_at, t)
 }
 
 async function ownPayment(w: Writer, paymentNo: string, userId: number): Promise<PaymentRow> {

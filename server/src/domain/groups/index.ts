@@ -10,18 +10,26 @@
  *   their end.
  * - what shoppers see of groups (views.ts) and the rules checked over the whole database
  *   (invariants.ts).
+ * - stock put back on sale when a place's order is cancelled or its member refunded (stock.ts).
  *
- * The rest of the service imports from here only; the files of this folder import each other.
+ * The rest of the service imports from here only. Inside the folder the imports run one way: the
+ * sweep uses places and settlement, places use settlement (a filled group is settled), and both use
+ * stock.ts.
  */
 export {
   addPaidMember,
   cancelUnpaidOrder,
   confirmHeldPlace,
   holdsPlace,
+  insertPaidMemberIfSold,
+  lockGroupTime,
   onGroupFilled,
   releaseHeldPlace,
   takeGroupPlace,
   takePlace,
+  takesPaymentsAt,
+  type GroupTime,
+  type PaidMember,
   type PlaceKind,
   type PlaceRequest,
 } from './places.js'

@@ -1,10 +1,10 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type QueryCreator } from 'kysely'
 import { isPostgres, type Trx } from '../../db/connection.js'
 import { asWriter, statement, type Writer } from '../../db/writeTransaction.js'
 import { ALREADY_IN_GROUP, GROUP_FULL, GROUP_NOT_FOUND, Refusal } from '../errors.js'
 import { now } from '../clock.js'
 import { ORDER_STATE } from '../orderState.js'
-import type { DB } from '../../db/schema.js'
+import type { DB, GrouponState } from '../../db/schema.js'
 import type { PaymentProvider } from '../payments.js'
 import { settleFilledGroup } from './settlement.js'
 import { stockBack } from './stock.js'
@@ -352,6 +352,30 @@ const confirmPlace = statement((db, p: { id: number }) =>
     .returning(['member_count', 'size']),
 )
 
+/** A group's state and end, as a payment for one of its held places needs them. */
+export interface GroupTime {
+  state: GrouponState | null
+  ends_at: number | null
+}
+
+/**
+ * PostgreSQL: locks the group's row for the rest of the transaction and reads its state and end
+ * again under the lock, so that the group cannot stop running before a held place is confirmed.
+ * Taken after the payment's row and before the SKU and goods rows.
+ */
+export function lockGroupTime(w: Writer, grouponId: number): Promise<GroupTime | undefined> {
+  return w.one(lockedGroupTime, { id: grouponId })
+}
+
+const lockedGroupTime = statement((db, p: { id: number }) =>
+  db.selectFrom('groupon').select(['state', 'ends_at']).where('id', '=', p.id).forUpdate(),
+)
+
+/** Whether a group still takes the payment of a held place at `t`: it runs and has not ended. */
+export function takesPaymentsAt(state: GroupTime['state'], endsAt: GroupTime['ends_at'], t: number): boolean {
+  return state === 'running' && endsAt! > t
+}
+
 /**
  * Gives a held place back (the order was cancelled or ran out of time). A group that nobody is in any
  * more, paid or waiting, is closed: it failed before anyone paid, so there is nothing to settle.
@@ -395,7 +419,7 @@ export async function addPaidMember(
   return { filled: true }
 }
 
-const insertMember = statement((db, p: { grouponId: number; userId: number; orderId: number; t: number }) =>
+const insertMember = statement((db, p: PaidMember) =>
   db.insertInto('groupon_member').values({
     groupon_id: p.grouponId,
     user_id: p.userId,
@@ -405,6 +429,43 @@ const insertMember = statement((db, p: { grouponId: number; userId: number; orde
     refunded_at: null,
   }),
 )
+
+/** What a paid member's row records. */
+export interface PaidMember {
+  grouponId: number
+  userId: number
+  orderId: number
+  /** when the member joined */
+  t: number
+}
+
+/**
+ * PostgreSQL, a place paid at once: the paid member's row, written by the order's one statement
+ * that also takes the stock and counts the sale (orders.ts). It is inserted from the row of that
+ * statement's step `sold`, so no member is added when the stock was not there. Running
+ * onGroupFilled, when the place filled the group, is then the caller's.
+ */
+export function insertPaidMemberIfSold<D extends Sold>(q: QueryCreator<D>, p: PaidMember) {
+  // The statement's other steps add tables of their own, which this one does not look at (Kysely's
+  // types cannot say "at least these tables").
+  return (q as unknown as QueryCreator<Sold>)
+    .insertInto('groupon_member')
+    .columns(['groupon_id', 'user_id', 'order_id', 'joined_at', 'is_refund', 'refunded_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('sold')
+        .select([
+          sql<number>`cast(${p.grouponId} as integer)`.as('groupon_id'),
+          sql<number>`cast(${p.userId} as integer)`.as('user_id'),
+          sql<number>`cast(${p.orderId} as integer)`.as('order_id'),
+          sql<number>`cast(${p.t} as bigint)`.as('joined_at'),
+          sql<number>`0`.as('is_refund'),
+          sql<null>`cast(null as bigint)`.as('refunded_at'),
+        ]),
+    )
+}
+
+type Sold = DB & { sold: { id: number } }
 
 /**
  * Runs in the transaction that paid the group's last place: checks that the group is exactly full,
