@@ -12,10 +12,10 @@ const REQUEST = {
   amount: '50.00',
   createdAt: '2026-12-01 10:00',
   reason: '',
+  paying: false,
 }
 
-function queue(reject: Answer = ok(null)) {
-  let waiting = [REQUEST]
+function queue(reject: Answer = ok(null), waiting = [REQUEST]) {
   return scriptService({
     'GET /admin/api/withdrawals': () => ok({ list: waiting, total: waiting.length }),
     [`POST /admin/api/withdrawals/${REQUEST.orderNo}/reject`]: () => {
@@ -105,6 +105,23 @@ describe('the withdrawal queue', () => {
     await settle(10)
     expect(service.to(`POST /admin/api/withdrawals/${REQUEST.orderNo}/approve`)).toHaveLength(1)
     expect(wrapper.text()).not.toContain(REQUEST.orderNo)
+    wrapper.unmount()
+  })
+
+  it('offers neither approval nor rejection of a request being paid out', async () => {
+    const paying = { ...REQUEST, orderNo: 'TX2026120100002', paying: true }
+    queue(ok(null), [REQUEST, paying])
+    const wrapper = mount(Withdrawals, { attachTo: document.body })
+    await settle()
+    const rows = wrapper.findAll('.el-table__body tr')
+    const buttonsOf = (no: string) =>
+      rows
+        .find((r) => r.text().includes(no))!
+        .findAll('button')
+        .map((b) => b.text())
+    expect(buttonsOf(REQUEST.orderNo)).toContain('通过')
+    expect(buttonsOf(paying.orderNo)).toEqual([])
+    expect(rows.find((r) => r.text().includes(paying.orderNo))!.text()).toContain('打款中')
     wrapper.unmount()
   })
 })

@@ -12,9 +12,15 @@ import { sweep } from './domain/groups/index.js'
 import { paymentProvider } from './domain/payments.js'
 import { dateTimeText } from './domain/timetext.js'
 import { absoluteUrl } from './domain/urls.js'
-import { balanceOf, balancesOf, credit, type Currency } from './domain/wallet.js'
+import { balanceOf, balancesOf, credit, latestLedgerEntries, type Currency } from './domain/wallet.js'
 import { payoutProvider } from './domain/payouts.js'
-import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal, targetText } from './domain/withdrawals.js'
+import {
+  approveWithdrawal,
+  rejectWithdrawal,
+  targetText,
+  WITHDRAWAL_STATE,
+  withdrawalsIn,
+} from './domain/withdrawals.js'
 
 /**
  * The seller's and operator's command-line tool: `npm run admin -- <command>`, on the database of DATABASE_URL.
@@ -98,14 +104,14 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       io.out(`岚贝: ${yuan(balances.money)}`)
       io.out(`积分: ${balances.score}`)
       io.out(`${LABEL.cash}: ${yuan(await balanceOf(io.db, user.id, 'cash'))}`)
-      const entries = await latestEntries(io.db, user.id, LEDGER_LINES)
+      const entries = await latestLedgerEntries(io.db, user.id, LEDGER_LINES)
       if (entries.length === 0) {
         io.out('暂无流水')
         return 0
       }
       io.out(`最近流水（最新在前，共 ${entries.length} 条）:`)
       for (const e of entries) {
-        const currency = e.currency as Currency
+        const currency = e.currency
         const sign = e.amount > 0 ? '+' : '-'
         io.out(
           `${dateTimeText(e.created_at)}  ${LABEL[currency]}  ${sign}${shown(currency, Math.abs(e.amount))}  ` +
@@ -116,7 +122,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     }
     if (command === 'withdrawals') {
       if (rest.length !== 0) return usage(io, 'withdrawals 不需要参数')
-      const list = await pendingWithdrawals(io.db)
+      const { list } = await withdrawalsIn(io.db, WITHDRAWAL_STATE.review)
       if (list.length === 0) {
         io.out('暂无待审核的提现申请')
         return 0
@@ -245,18 +251,6 @@ export async function creditByMobile(
     .transaction()
     .execute((trx) => credit(trx, { userId: user.id, currency, amount, kind: 'credit', memo: CREDIT_MEMO }))
   return { mobile: user.mobile, amount, balance }
-}
-
-/** A user's latest ledger entries in every currency, newest first. */
-async function latestEntries(db: Db, userId: number, limit: number) {
-  const rows = await db
-    .selectFrom('wallet_ledger')
-    .select(['currency', 'amount', 'balance_after', 'memo', 'ref', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => ({ ...r, amount: Number(r.amount), balance_after: Number(r.balance_after) }))
 }
 
 function usage(io: AdminIo, problem: string): number {

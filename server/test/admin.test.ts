@@ -399,6 +399,18 @@ describe('npm run admin -- credit cash, withdrawals, approve and reject', () => 
       ),
     )
     expect(line(card.order_no)).toContain('招商银行（尾号4321）  王五  12.50元')
+    expect(list[0]).toMatch(/^待审核的提现申请（共 \d+ 笔，最早在前）:$/)
+    expect(list.indexOf(line(paid.order_no))).toBeLessThan(list.indexOf(line(card.order_no)))
+    // A request whose payout an approval is making says so.
+    const claimed = await withdrawal('5.00')
+    await svc.db
+      .updateTable('withdrawal')
+      .set({ claimed_at: now() })
+      .where('order_no', '=', claimed.order_no)
+      .execute()
+    expect((await admin('withdrawals')).out.split('\n').find((l) => l.startsWith(claimed.order_no))).toMatch(
+      / {2}打款中$/,
+    )
 
     const approved = await admin('approve', paid.order_no)
     expect(approved.code).toBe(0)

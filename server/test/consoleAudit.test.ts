@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { now } from '../src/domain/clock.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
 import { startService, type TestService } from './helpers.js'
 import { signedInOperator, type ConsoleClient } from './consoleHelpers.js'
@@ -232,8 +233,16 @@ describe('what the console reads', () => {
 
   it('lists the waiting withdrawals, the users with their ledgers, and the dashboard', async () => {
     const orderNo = await withdrawal()
+    // An approval that has claimed a request is paying it out: the queue says so.
+    const paying = await withdrawal()
+    await svc.db.updateTable('withdrawal').set({ claimed_at: now() }).where('order_no', '=', paying).execute()
     const queue = (await op.call('GET', 'withdrawals?state=10')).json.data
-    expect(queue.list.map((w: any) => w.orderNo)).toContain(orderNo)
+    expect(queue.list).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ orderNo, paying: false }),
+        expect.objectContaining({ orderNo: paying, paying: true }),
+      ]),
+    )
     const u = await userWith(svc, { money: '3.50' })
     const found = (await op.call('GET', `users?mobile=${u.mobile}`)).json.data.list
     expect(found).toEqual([

@@ -316,6 +316,24 @@ export async function ledgerPage(
   return { list, total: Number(count.n) }
 }
 
+/** A user's latest ledger entries in every currency, newest first, at most `limit`. */
+export async function latestLedgerEntries(db: Db, userId: number, limit: number): Promise<LedgerEntry[]> {
+  const rows = await db
+    .selectFrom('wallet_ledger')
+    .select(['id', 'currency', 'amount', 'balance_after', 'kind', 'ref', 'memo', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({
+    ...r,
+    currency: r.currency as Currency,
+    amount: Number(r.amount),
+    balance_after: Number(r.balance_after),
+    created_at: Number(r.created_at),
+  }))
+}
+
 /** The picture of a ledger entry by what it was for, a path under the base URL. */
 const LEDGER_ICON: Record<LedgerKind, string> = {
   opening: 'credit',

@@ -180,7 +180,10 @@ export async function withdrawalLog(
   }
 }
 
-export interface PendingWithdrawal {
+export type WithdrawalState = (typeof WITHDRAWAL_STATE)[keyof typeof WITHDRAWAL_STATE]
+
+/** A request as the operator's tool and the console list it. */
+export interface ListedWithdrawal {
   order_no: string
   mobile: string
   target: PayoutTarget
@@ -189,15 +192,26 @@ export interface PendingWithdrawal {
   name: string
   amount: number
   created_at: number
-  /** an approval is paying it out */
+  /** why it was turned down ('' unless rejected) */
+  reason: string
+  /** under review and an approval is paying it out: it cannot be decided meanwhile */
   paying: boolean
 }
 
-/** Every request under review, oldest first, for the operator. */
-export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
-  const rows = await db
+/**
+ * The requests in one state for the operator, with their number: those under review oldest first,
+ * decided ones newest first. One page of `page.size` when a page is given, else every one.
+ */
+export async function withdrawalsIn(
+  db: Db,
+  state: WithdrawalState,
+  page?: { number: number; size: number },
+): Promise<{ total: number; list: ListedWithdrawal[] }> {
+  const base = db
     .selectFrom('withdrawal as w')
     .innerJoin('user as u', 'u.id', 'w.user_id')
+    .where('w.state', '=', state)
+  let q = base
     .select([
       'w.order_no',
       'u.mobile',
@@ -207,22 +221,30 @@ export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
       'w.name',
       'w.amount',
       'w.created_at',
+      'w.reason',
       'w.claimed_at',
     ])
-    .where('w.state', '=', WITHDRAWAL_STATE.review)
-    .orderBy('w.id')
-    .execute()
-  return rows.map((r) => ({
-    order_no: r.order_no,
-    mobile: r.mobile,
-    target: WITHDRAWAL_TARGETS.get(r.type) ?? 'bank',
-    account: r.account,
-    account_bank: r.account_bank,
-    name: r.name,
-    amount: Number(r.amount),
-    created_at: r.created_at,
-    paying: r.claimed_at !== null,
-  }))
+    .orderBy('w.id', state === WITHDRAWAL_STATE.review ? 'asc' : 'desc')
+  if (page) q = q.limit(page.size).offset((Math.max(1, page.number) - 1) * page.size)
+  const [rows, count] = await Promise.all([
+    q.execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    total: Number(count.n),
+    list: rows.map((r) => ({
+      order_no: r.order_no,
+      mobile: r.mobile,
+      target: WITHDRAWAL_TARGETS.get(r.type) ?? 'bank',
+      account: r.account,
+      account_bank: r.account_bank,
+      name: r.name,
+      amount: Number(r.amount),
+      created_at: Number(r.created_at),
+      reason: r.reason,
+      paying: state === WITHDRAWAL_STATE.review && r.claimed_at !== null,
+    })),
+  }
 }
 
 /** Where the money goes, as the user's message and the operator's tool say it. */

@@ -33,7 +33,7 @@ import {
 import { payoutProvider } from '../domain/payouts.js'
 import { consoleSecretBox } from '../domain/secretBox.js'
 import { pictureKind, storePicture } from '../domain/uploads.js'
-import { approveWithdrawal, rejectWithdrawal } from '../domain/withdrawals.js'
+import { approveWithdrawal, rejectWithdrawal, WITHDRAWAL_STATE } from '../domain/withdrawals.js'
 import type { GrouponState } from '../db/schema.js'
 import { ABOUT_HTML } from './pages.js'
 import operatorSession, {
@@ -220,8 +220,9 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   // Withdrawals.
   app.get('/withdrawals', async (req) => {
     const state = Number(str(query(req).state) || '10')
-    if (![10, 20, 30].includes(state)) throw new Refusal('提现状态不正确')
-    return data(await withdrawalList(db, state, pageOf(req)))
+    const known = Object.values(WITHDRAWAL_STATE).find((s) => s === state)
+    if (known === undefined) throw new Refusal('提现状态不正确')
+    return data(await withdrawalList(db, known, pageOf(req)))
   })
   app.post('/withdrawals/:orderNo/approve', async (req) => {
     const orderNo = str((req.params as { orderNo: string }).orderNo)

@@ -7,7 +7,7 @@ import { plain } from '../input.js'
 import { parseYuan, yuan } from '../money.js'
 import { dateTimeText } from '../timetext.js'
 import { revokeAllTokens } from '../tokens.js'
-import { balanceOf, balancesOf, credit, debit, type Currency } from '../wallet.js'
+import { balanceOf, balancesOf, credit, debit, latestLedgerEntries, type Currency } from '../wallet.js'
 
 export const USERS_LISTED = 50
 export const LEDGER_LISTED = 50
@@ -59,22 +59,16 @@ function amountText(currency: string, amount: number): string {
 export async function userDetail(db: Db, id: number) {
   const u = await userRow(db, id)
   const { money, score } = await balancesOf(db, id)
-  const ledger = await db
-    .selectFrom('wallet_ledger')
-    .select(['currency', 'amount', 'balance_after', 'memo', 'created_at'])
-    .where('user_id', '=', id)
-    .orderBy('id', 'desc')
-    .limit(LEDGER_LISTED)
-    .execute()
+  const ledger = await latestLedgerEntries(db, id, LEDGER_LISTED)
   return {
     ...row(u),
     balances: { money: yuan(money), score: String(score), cash: yuan(await balanceOf(db, id, 'cash')) },
     ledger: ledger.map((e) => ({
       currency: e.currency,
-      amount: amountText(e.currency, Number(e.amount)),
-      balanceAfter: amountText(e.currency, Number(e.balance_after)),
+      amount: amountText(e.currency, e.amount),
+      balanceAfter: amountText(e.currency, e.balance_after),
       memo: e.memo,
-      at: dateTimeText(Number(e.created_at)),
+      at: dateTimeText(e.created_at),
     })),
   }
 }
