@@ -211,6 +211,26 @@ describe('the transfer code button', () => {
     expect(label()).toBe('获取验证码')
   })
 
+  it('a code request lost on the way: "网络异常!", the button stays blocked until the asset is switched', async () => {
+    let lose = true
+    const service = giveService()
+    service.on('api/user/sendCode', () =>
+      lose ? service.networkError() : { code: 1, msg: '验证码已发送', data: null },
+    )
+    await open({ type: '10' }, service)
+    await app.tap('.present__getcode')
+    expect(app.toasts()).toEqual(['网络异常!'])
+    lose = false
+    await app.tap('.present__getcode')
+    expect(app.toasts()).toEqual(['网络异常!', '请不要重复点击！'])
+    expect(service.calls('api/user/sendCode')).toHaveLength(1)
+    expect(label()).toBe('获取验证码')
+    await app.tap('.bar-tabs__tab', '积分')
+    await app.tap('.present__getcode')
+    expect(service.calls('api/user/sendCode')).toHaveLength(2)
+    expect(app.toasts().at(-1)).toBe('验证码已发送')
+  })
+
   it('without a stored "mobile": "手机号码不正确" and nothing sent', async () => {
     const service = giveService().ok('api/user/sendCode')
     await open({ type: '10' }, service, { token: 'T' })

@@ -81,12 +81,19 @@ export interface CodeRequest {
    * the code (the countdown starts) and false when it refused (the button is free again at once).
    */
   send: () => Promise<boolean>
+  /**
+   * A request that fails in transport (no answer; the common module has toasted "网络异常!"): "free"
+   * frees the button for another try once the network is back (sign-in, withdrawal); "block" keeps
+   * it blocked, each tap answered "请不要重复点击！", until the page resets the button or is opened
+   * again (transfer).
+   */
+  afterLost?: 'free' | 'block'
 }
 
 /**
  * One tap on the code button: the page's checks, the countdown and in-flight guards, then the
- * request. A request that fails in transport (no answer) frees the button too, so that the user
- * can try again once the network is back.
+ * request. A request that fails in transport (no answer) frees the button too, unless the page asks
+ * for it to stay blocked (`afterLost`).
  */
 export async function getCaptchaWith(state: CodeButtonState, request: CodeRequest): Promise<void> {
   if (request.checks && !request.checks()) return
@@ -101,7 +108,7 @@ export async function getCaptchaWith(state: CodeButtonState, request: CodeReques
     sent = await request.send()
   } catch {
     // The transport already told the user ("网络异常!").
-    state.cansendcode = true
+    if ((request.afterLost ?? 'free') === 'free') state.cansendcode = true
     return
   }
   if (sent) timerway(state)
