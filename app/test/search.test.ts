@@ -17,8 +17,8 @@ const goods = (id: number) => ({
   goods_price: `${id}.90`,
 })
 
-/** A catalogue search: each keyword has its own result pages (2 rows a page here). */
-function catalogue(pages: Record<string, number[][]>) {
+/** A catalog search: each keyword has its own result pages (2 rows a page here). */
+function catalog(pages: Record<string, number[][]>) {
   return new ScriptedService().on('api/index/searchgoods', (form) => {
     const found = pages[form.key] ?? [[]]
     const rows = found[Number(form.page) - 1] ?? []
@@ -50,7 +50,7 @@ const sent = (service: ScriptedService) => service.calls('api/index/searchgoods'
 
 describe('goods search', () => {
   it('shows the empty box and the placeholder before any search, and sends nothing', async () => {
-    const service = catalogue({})
+    const service = catalog({})
     await open(service)
     expect(app.page().find('input').attributes('placeholder')).toBe('搜索关键字')
     expect(app.page().find('.nodatabox').exists()).toBe(true)
@@ -58,7 +58,7 @@ describe('goods search', () => {
   })
 
   it('lists page 1, appends page 2 at the bottom, and then asks nothing more', async () => {
-    const service = catalogue({ 茶: [[1, 2], [3]] })
+    const service = catalog({ 茶: [[1, 2], [3]] })
     await open(service)
     await type('茶')
     await tapSearch()
@@ -79,7 +79,7 @@ describe('goods search', () => {
   })
 
   it('a new keyword starts again at page 1 with an emptied list', async () => {
-    const service = catalogue({ 茶: [[1, 2], [3]], 米: [[7]] })
+    const service = catalog({ 茶: [[1, 2], [3]], 米: [[7]] })
     await open(service)
     await type('茶')
     await tapSearch()
@@ -94,7 +94,7 @@ describe('goods search', () => {
     [' ', ' '],
     [' 茶 ', ' 茶 '],
   ])('the keyword %j is sent as typed', async (typed, key) => {
-    const service = catalogue({})
+    const service = catalog({})
     await open(service)
     await type(typed)
     await tapSearch()
@@ -102,7 +102,7 @@ describe('goods search', () => {
   })
 
   it('a search without results shows the empty box', async () => {
-    const service = catalogue({ 茶: [[1]] })
+    const service = catalog({ 茶: [[1]] })
     await open(service)
     await type('茶')
     await tapSearch()
@@ -113,7 +113,7 @@ describe('goods search', () => {
   })
 
   it('an empty keyword toasts "请输入搜索关键字" and sends nothing, by 搜索 and by a pull', async () => {
-    const service = catalogue({})
+    const service = catalog({})
     await open(service)
     await tapSearch()
     await app.pullDown()
@@ -122,7 +122,7 @@ describe('goods search', () => {
   })
 
   it('a pull after the keyword was cleared empties the list', async () => {
-    const service = catalogue({ 茶: [[1, 2]] })
+    const service = catalog({ 茶: [[1, 2]] })
     await open(service)
     await type('茶')
     await tapSearch()
@@ -133,7 +133,7 @@ describe('goods search', () => {
   })
 
   it('a pull loads page 1 again with the current keyword and stops the indicator 1000 ms later', async () => {
-    const service = catalogue({ 茶: [[1, 2], [3]] })
+    const service = catalog({ 茶: [[1, 2], [3]] })
     await open(service)
     await type('茶')
     await tapSearch()
@@ -149,7 +149,7 @@ describe('goods search', () => {
   })
 
   it('the keyboard confirm key does not search', async () => {
-    const service = catalogue({ 茶: [[1]] })
+    const service = catalog({ 茶: [[1]] })
     await open(service)
     await type('茶')
     await app.page().find('input').trigger('keydown', { key: 'Enter' })
@@ -159,7 +159,7 @@ describe('goods search', () => {
   })
 
   it('a result opens its goods detail; back, the results are as they were', async () => {
-    const service = catalogue({ 茶: [[1, 2]] })
+    const service = catalog({ 茶: [[1, 2]] })
     await open(service)
     await type('茶')
     await tapSearch()
