@@ -50,22 +50,60 @@ describe('DATABASE_URL', () => {
     expect(fs.existsSync(path.join(dir, 'x.db'))).toBe(true)
     expect(fs.existsSync('file:')).toBe(false)
   })
+})
 
+/** A database file of its own that a start has already migrated and seeded. */
+async function seededDatabase(): Promise<string> {
+  const dir = place()
+  const file = path.join(dir, 'lanji.db')
+  const { app } = await buildApp(testConfig({ databaseUrl: file, uploadDir: path.join(dir, 'uploads') }), {
+    seed: true,
+  })
+  await app.close()
+  return file
+}
+
+describe('a place the start cannot use', () => {
   it.each([
-    ['a place under /proc', '/proc/lanji-test/data/lanji.db', /^DATABASE_URL: cannot create/],
+    [
+      'a database under /proc',
+      async () => ({ DATABASE_URL: '/proc/lanji-test/data/lanji.db' }),
+      /^DATABASE_URL: cannot create/,
+    ],
     [
       'a PostgreSQL server that is not there',
-      'postgres://u:secret@127.0.0.1:1/lanji',
+      async () => ({ DATABASE_URL: 'postgres://u:secret@127.0.0.1:1/lanji' }),
       /^DATABASE_URL: cannot connect to PostgreSQL at 127\.0\.0\.1:1\/lanji \(.+\)$/,
     ],
-    ['a file below a file', `${here}/startup.test.ts/x.db`, /^DATABASE_URL: cannot create/],
+    [
+      'a database below a file',
+      async () => ({ DATABASE_URL: `${here}/startup.test.ts/x.db` }),
+      /^DATABASE_URL: cannot create/,
+    ],
+    // The first start stores the demo avatars there while seeding; a later one makes the folder itself.
+    [
+      'an upload folder under /proc at the first start',
+      async () => ({ DATABASE_URL: path.join(place(), 'lanji.db'), UPLOAD_DIR: '/proc/lanji-test/uploads' }),
+      /^UPLOAD_DIR: cannot create the upload folder \/proc\/lanji-test\/uploads \(ENOENT\)$/,
+    ],
+    [
+      'an upload folder under /proc at a later start',
+      async () => ({ DATABASE_URL: await seededDatabase(), UPLOAD_DIR: '/proc/lanji-test/uploads' }),
+      /^UPLOAD_DIR: cannot create the upload folder \/proc\/lanji-test\/uploads \(ENOENT\)$/,
+    ],
+    [
+      'an upload folder below a file',
+      async () => ({ DATABASE_URL: await seededDatabase(), UPLOAD_DIR: `${here}/startup.test.ts/uploads` }),
+      /^UPLOAD_DIR: cannot create the upload folder .* \(ENOTDIR\)$/,
+    ],
   ])(
     'ends the start at once on %s with one line naming the setting',
-    (_name, value, message) => {
+    async (_name, settings, message) => {
+      const env = { UPLOAD_DIR: place(), ...(await settings()) }
       const started = Date.now()
       const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: serverDir,
-        env: { ...process.env, DATABASE_URL: value, PORT: '0', HOST: '127.0.0.1', UPLOAD_DIR: place() },
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
         encoding: 'utf8',
         timeout: 20_000,
       })

@@ -24,6 +24,7 @@ import {
   type Transaction,
   type UnknownRow,
 } from 'kysely'
+import { failureReason, makeFolder } from '../lib/folders.js'
 import { startCheckpointer, type Checkpointer } from './checkpointer.js'
 import type { DB } from './schema.js'
 
@@ -200,21 +201,11 @@ export function postgresAddress(db: Db): string {
  * under /proc), and the file itself with owner-only permissions when it does not exist yet.
  */
 function prepareFile(file: string): void {
-  const missing: string[] = []
-  let dir = path.dirname(file)
-  while (!fs.existsSync(dir)) {
-    missing.unshift(dir)
-    const parent = path.dirname(dir)
-    if (parent === dir) break
-    dir = parent
-  }
   try {
-    for (const d of missing) fs.mkdirSync(d, { mode: 0o700 })
-    if (!fs.statSync(path.dirname(file)).isDirectory()) throw new Error('not a folder')
+    makeFolder(path.dirname(file))
     fs.closeSync(fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600))
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message
-    throw new Error(`DATABASE_URL: cannot create the database file ${file} (${reason})`)
+    throw new Error(`DATABASE_URL: cannot create the database file ${file} (${failureReason(error)})`)
   }
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.js'
+import { failureReason, makeFolder } from '../lib/folders.js'
 import { Refusal } from './errors.js'
 import { now } from './clock.js'
 
@@ -40,6 +41,19 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
   return PICTURE_KINDS.find((k) => k.test(bytes)) ?? null
 }
 
+/**
+ * Creates the upload folder (UPLOAD_DIR) when it is missing, owner-only: uploads are the users' own
+ * pictures, served by this process alone. A place where no folder can be made fails at once with a
+ * message naming the setting.
+ */
+export function uploadFolder(uploadDir: string): void {
+  try {
+    makeFolder(uploadDir)
+  } catch (error) {
+    throw new Error(`UPLOAD_DIR: cannot create the upload folder ${uploadDir} (${failureReason(error)})`)
+  }
+}
+
 /** Path of a stored upload relative to the base URL; stored in records and served at /uploads/. */
 export function uploadPath(fileName: string): string {
   return `uploads/${fileName}`
@@ -60,7 +74,7 @@ export async function storePicture(
   const kind = pictureKind(bytes)
   if (!kind) throw new Refusal('只能上传JPG、PNG、GIF或WebP格式的图片')
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  await fs.mkdir(uploadDir, { recursive: true, mode: 0o700 })
+  uploadFolder(uploadDir)
   await fs.writeFile(path.join(uploadDir, fileName), bytes, { flag: 'wx' })
   await db
     .insertInto('upload')

@@ -3,6 +3,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
 import { PICTURES_DIR } from '../config.js'
+import { uploadFolder } from '../domain/uploads.js'
 import { CODE_REFUSED } from '../http/envelope.js'
 import { UPLOAD_POLICY } from './security.js'
 
@@ -20,8 +21,7 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)(\.br|\.gz)?$/
 export default fp(
   async (app) => {
     const { config } = app.services
-    // Owner-only: uploads are the users' own pictures, served by this process alone.
-    fs.mkdirSync(config.uploadDir, { recursive: true, mode: 0o700 })
+    uploadFolder(config.uploadDir)
     await app.register(fastifyStatic, {
       root: path.resolve(config.uploadDir),
       prefix: '/uploads/',
