@@ -1,9 +1,10 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/connection.js'
+import { sqliteHandle, type Db } from '../db/connection.js'
 import type { CategoryKind } from '../db/schema.js'
 import { Refusal } from './errors.js'
 import { yuan } from './money.js'
 import { now } from './clock.js'
+import type { Read } from '../lib/readTurn.js'
 
 /** Longest search keyword accepted, in characters. */
 export const SEARCH_KEY_MAX = 50
@@ -436,4 +437,20 @@ export async function goodsSummaries(db: Db, ids: number[]): Promise<Map<number,
     .where('goods.id', 'in', [...new Set(ids)])
     .execute()
   return new Map((await withFirstSku(db, rows)).map((g) => [g.id, g]))
+}
+
+/**
+ * The catalogue's change counter, as a read for lib/readTurn.ts: migration 012's triggers raise it
+ * in the transaction of every change of the catalogue. It is one row on SQLite, and on PostgreSQL
+ * the sum of its rows (migration 014 spread it). The text of the number; empty when it has no rows.
+ */
+export function catalogVersionRead(db: Db): Read<string> {
+  const query = sql<{
+    version: number | string
+  }>`select sum(version) as version from catalog_version`.compile(db)
+  const statement = sqliteHandle(db)?.prepare<[], number | string>(query.sql).pluck()
+  return {
+    now: () => String(statement!.get() ?? ''),
+    otherwise: () => db.executeQuery(query).then(({ rows }) => String(rows[0]?.version ?? '')),
+  }
 }

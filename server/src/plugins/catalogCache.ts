@@ -1,9 +1,8 @@
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { sql, type CompiledQuery } from 'kysely'
-import type SQLite from 'better-sqlite3'
 import { sqliteHandle, type Db } from '../db/connection.js'
+import { catalogVersionRead } from '../domain/catalog.js'
 import { now } from '../domain/clock.js'
 import { ok } from '../http/envelope.js'
 import { readInTurn, type Read } from '../lib/readTurn.js'
@@ -110,25 +109,21 @@ export class CatalogCache {
  * next one.
  */
 export class CounterReader {
-  private readonly query: CompiledQuery<{ version: number | string }>
-  private readonly statement: SQLite.Statement<[], number | string> | undefined
+  private readonly sqlite: boolean
   private next: Promise<string> | null = null
   private readonly counter: Read<string>
 
   constructor(private readonly db: Db) {
-    // One row on SQLite; on PostgreSQL the sum of its rows (see the migration that spread it).
-    this.query = sql<{
-      version: number | string
-    }>`select sum(version) as version from catalog_version`.compile(db)
-    this.statement = sqliteHandle(db)?.prepare<[], number | string>(this.query.sql).pluck()
+    const version = catalogVersionRead(db)
+    this.sqlite = sqliteHandle(db) !== undefined
     this.counter = {
-      now: () => {
+      now: (sqlite) => {
         this.next = null
-        return String(this.statement!.get() ?? '')
+        return version.now(sqlite)
       },
       otherwise: () => {
         this.next = null
-        return this.db.executeQuery(this.query).then(({ rows }) => String(rows[0]?.version ?? ''))
+        return version.otherwise()
       },
     }
   }
@@ -138,7 +133,7 @@ export class CounterReader {
     if (this.next) return this.next
     const read = readInTurn(this.db, this.counter)
     // A read through Kysely (PostgreSQL) has begun already: a later lookup needs one of its own.
-    if (this.statement) this.next = read
+    if (this.sqlite) this.next = read
     return read
   }
 }
