@@ -7,7 +7,9 @@ import {
   adminTool,
   consoleClient,
   NEW_PASSWORD,
+  PNG,
   signedInOperator,
+  uploadPicture,
   type ConsoleClient,
 } from './consoleHelpers.js'
 import { makeCategories, type CategoryName } from './shop.js'
@@ -24,30 +26,6 @@ beforeAll(async () => {
 })
 afterAll(() => svc.close())
 afterEach(() => setClockOffset(0))
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
-
-async function upload(client: ConsoleClient, bytes: Buffer) {
-  const boundary = '----lanji'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await svc.inject({
-    method: 'POST',
-    url: '/admin/api/uploads',
-    headers: {
-      cookie: client.cookie,
-      'x-csrf-token': client.csrf,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload,
-  })
-  return { status: res.statusCode, json: res.json() }
-}
 
 function goodsBody(image: string, over: Record<string, unknown> = {}) {
   return {
@@ -293,7 +271,7 @@ describe('categories in the console', () => {
 
 describe('goods in the console', () => {
   it('creates a product off sale, and the app lists it with its SKUs once put on sale', async () => {
-    const up = await upload(op, PNG)
+    const up = await uploadPicture(svc, op, PNG)
     expect(up.status).toBe(200)
     const image = up.json.data.url as string
     expect(image).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
@@ -371,7 +349,7 @@ describe('goods in the console', () => {
   })
 
   it('refuses an upload that is not a picture', async () => {
-    expect(await upload(op, Buffer.from('<svg onload=alert(1)>'))).toMatchObject({ status: 400 })
+    expect(await uploadPicture(svc, op, Buffer.from('<svg onload=alert(1)>'))).toMatchObject({ status: 400 })
   })
 })
 

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../src/domain/clock.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
 import { startService, type TestService } from './helpers.js'
-import { signedInOperator, type ConsoleClient } from './consoleHelpers.js'
+import { TOTP } from 'otpauth'
+import {
+  adminTool,
+  NEW_PASSWORD,
+  PNG,
+  signedInOperator,
+  uploadPicture,
+  type ConsoleClient,
+} from './consoleHelpers.js'
 import {
   makeCategories,
   makeGoods,
@@ -59,10 +67,15 @@ async function lastAudit() {
   return { total: page.total as number, entry: (await op.call('GET', `audit/${page.list[0].id}`)).json.data }
 }
 
+/** A call of the console API by the operator "auditor", or a change made some other way. */
+type Change = { method: 'POST' | 'PUT'; path: string; body?: unknown } | { run: () => Promise<boolean> }
+
 type Write = [
   name: string,
-  prepare: () => Promise<{ method: 'POST' | 'PUT'; path: string; body?: unknown }>,
+  prepare: () => Promise<Change>,
   action: string,
+  /** who the trail names, when not "auditor"; whether the entry holds no details at all */
+  entry?: { operator?: string; noDetails?: true },
 ]
 
 const writes: Write[] = [
@@ -157,6 +170,48 @@ const writes: Write[] = [
   ],
   ['about', async () => ({ method: 'PUT', path: 'about', body: { content: '<p>我们</p>' } }), 'about.save'],
   [
+    'picture upload',
+    async () => ({ run: async () => (await uploadPicture(svc, op, PNG)).status === 200 }),
+    'upload',
+  ],
+  [
+    'password change',
+    async () => {
+      const other = await signedInOperator(svc, 'changes-password')
+      const body = { oldPassword: NEW_PASSWORD, newPassword: 'another-long-secret' }
+      return { run: async () => (await other.call('POST', 'password', body)).status === 200 }
+    },
+    'operator.password',
+    // The password itself never goes into the trail.
+    { operator: 'changes-password', noDetails: true },
+  ],
+  [
+    'second factor',
+    async () => {
+      const other = await signedInOperator(svc, 'adds-totp')
+      const { secret } = (await other.call('POST', 'totp')).json.data
+      const otp = new TOTP({ secret, period: 30, digits: 6, algorithm: 'SHA1' }).generate()
+      return { run: async () => (await other.call('POST', 'totp/enable', { otp })).status === 200 }
+    },
+    'operator.totp',
+    { operator: 'adds-totp' },
+  ],
+  [
+    'operator add on the command line',
+    async () => ({ run: async () => (await adminTool(svc, 'operator', 'add', 'from-cli')).code === 0 }),
+    'operator.add',
+    { operator: '命令行' },
+  ],
+  [
+    'operator disable on the command line',
+    async () => {
+      await adminTool(svc, 'operator', 'add', 'to-disable')
+      return { run: async () => (await adminTool(svc, 'operator', 'disable', 'to-disable')).code === 0 }
+    },
+    'operator.disable',
+    { operator: '命令行' },
+  ],
+  [
     'version',
     async () => ({ method: 'PUT', path: 'version', body: { version: '1.3.0', downloadUrl: '', status: 1 } }),
     'version.save',
@@ -178,16 +233,20 @@ async function newGoods(): Promise<number> {
 }
 
 describe('the audit trail', () => {
-  it.each(writes)('records %s with who and the thing acted on', async (_name, prepare, action) => {
-    const call = await prepare()
+  it.each(writes)('records %s with who and the thing acted on', async (_name, prepare, action, expected) => {
+    const change = await prepare()
     const before = (await lastAudit()).total
-    const res = await op.call(call.method, call.path, call.body ?? {})
-    expect(res).toMatchObject({ status: 200, json: { data: expect.toBeOneOf([null, expect.any(Object)]) } })
+    if ('run' in change) expect(await change.run()).toBe(true)
+    else {
+      const res = await op.call(change.method, change.path, change.body ?? {})
+      expect(res).toMatchObject({ status: 200, json: { data: expect.toBeOneOf([null, expect.any(Object)]) } })
+    }
     const { total, entry } = await lastAudit()
     expect(total).toBe(before + 1)
-    expect(entry).toMatchObject({ operator: 'auditor', action })
+    expect(entry).toMatchObject({ operator: expected?.operator ?? 'auditor', action })
     expect(entry.target).not.toBe('')
-    expect(entry.after).not.toBeNull()
+    if (expected?.noDetails) expect(entry).toMatchObject({ before: null, after: null })
+    else expect(entry.after).not.toBeNull()
   })
 
   it('writes nothing when the change is refused, and decides a withdrawal once', async () => {

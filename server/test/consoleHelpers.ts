@@ -72,3 +72,29 @@ export async function signedInOperator(svc: TestService, name: string): Promise<
   if (changed.status !== 200) throw new Error(`password change failed: ${JSON.stringify(changed.json)}`)
   return client
 }
+
+/** The first bytes of a PNG file, enough for the upload's picture check. */
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+
+/** Uploads bytes as a picture from the console, as its picture field sends them. */
+export async function uploadPicture(svc: TestService, client: ConsoleClient, bytes: Buffer) {
+  const boundary = '----lanji'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await svc.inject({
+    method: 'POST',
+    url: '/admin/api/uploads',
+    headers: {
+      cookie: client.cookie,
+      'x-csrf-token': client.csrf,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload,
+  })
+  return { status: res.statusCode, json: res.json() }
+}
