@@ -9,8 +9,9 @@ const src = fileURLToPath(new URL('./src', import.meta.url))
 export const alias = [{ find: /^@\//, replacement: `${src}/` }]
 
 // Element Plus components are resolved where a template names them, each with its own style, so the
-// bundle carries only the components the console uses. The declaration file is written by hand
-// (src/components.d.ts) rather than by the plugin, so builds leave the checkout untouched.
+// bundle carries only the components the console uses. Templates get the components' types from
+// element-plus/global (src/env.d.ts), so the plugin writes no declaration file and builds leave the
+// checkout untouched.
 export const plugins = [vue(), components({ resolvers: [ElementPlusResolver()], dts: false })]
 
 export default defineConfig({

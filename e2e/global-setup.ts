@@ -22,7 +22,8 @@ let dataDir = ''
 
 /**
  * Starts the real service on a free port with a fresh database in a temporary folder, serving the
- * built app. Without a browser the journeys are skipped, except under CI, where that is a failure.
+ * built app and console. Without a browser the journeys are skipped, except under CI, where that is
+ * a failure.
  */
 export async function setup(project: TestProject): Promise<void> {
   const chromium = findChromium()
@@ -36,8 +37,10 @@ export async function setup(project: TestProject): Promise<void> {
       'Chromium not found: skipping the browser journeys (set CHROMIUM_PATH to run them)\n',
     )
   }
-  if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
-    throw new Error('app/dist is missing: run `npm run build` first (npm test does)')
+  for (const workspace of ['app', 'admin']) {
+    if (!fs.existsSync(path.join(root, workspace, 'dist', 'index.html'))) {
+      throw new Error(`${workspace}/dist is missing: run \`npm run build\` first (npm test does)`)
+    }
   }
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-e2e-'))
   const port = await freePort()
