@@ -32,7 +32,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)(http|plugins|routes)/',
+              // A path into one of the folders, or a relative path that names the folder itself (its
+              // index): '../http/envelope.js', '../routes/', '../routes'. Node's own 'http' is not one.
+              regex: '(^|/)(http|plugins|routes)/|^\\.\\.?/(.*/)?(http|plugins|routes)$',
               message:
                 'domain/ and db/ are free of the HTTP layer: throw a Refusal and let the routes answer.',
             },
