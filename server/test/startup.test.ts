@@ -12,6 +12,9 @@ import { DEMO_MOBILE } from '../src/db/seedAccounts.js'
 import { checkGroupInvariants } from '../src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
 
+/** The title of the message every new user is welcomed with. */
+const WELCOME_TITLE = '欢迎来到岚集'
+
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverDir = path.resolve(here, '..')
 const run = promisify(execFile)
@@ -148,10 +151,21 @@ describe('a first start killed at any moment', () => {
     })
 
   it('leaves a database that the next start completes', { timeout: 120_000 }, async () => {
-    const total = Number((await start(place())).stdout.trim())
+    const { statements: total, userRows } = JSON.parse((await start(place())).stdout) as {
+      statements: number
+      userRows: number[]
+    }
     expect(total).toBeGreaterThan(200)
-    // In the migrations, then spread over the seeding up to its last statements.
-    const points = [12, 60, ...[0.1, 0.3, 0.5, 0.7, 0.9, 0.97].map((f) => Math.round(total * f))]
+    const lastUser = Math.max(...userRows)
+    // In the migrations, spread over the seeding up to its last statements, and between the last
+    // user row written and its welcome message, and between that message and the user's avatar.
+    const points = [
+      12,
+      60,
+      ...[0.1, 0.3, 0.5, 0.7, 0.9, 0.97].map((f) => Math.round(total * f)),
+      lastUser,
+      lastUser + 1,
+    ]
     await Promise.all(
       points.map(async (killAfter) => {
         const dir = place()
@@ -189,6 +203,29 @@ describe('a first start killed at any moment', () => {
             .orderBy('order_no')
             .execute()
           expect(states.map((s) => s.state)).toEqual([20, 30, 10])
+          // Every user the seeding wrote has the avatar and the welcome message it was written with.
+          const users = await services.db
+            .selectFrom('user')
+            .select([
+              'mobile',
+              'avatar',
+              (eb) =>
+                eb
+                  .selectFrom('message')
+                  .select((m) => m.fn.countAll<number>().as('n'))
+                  .whereRef('message.user_id', '=', 'user.id')
+                  .where('message.title', '=', WELCOME_TITLE)
+                  .as('welcomes'),
+            ])
+            .execute()
+          const incomplete = users.filter(
+            (u) =>
+              Number(u.welcomes) !== 1 ||
+              !u.avatar ||
+              (u.avatar.startsWith('uploads/') &&
+                !fs.existsSync(path.join(dir, 'uploads', u.avatar.slice('uploads/'.length)))),
+          )
+          expect(incomplete, `killed after statement ${killAfter}`).toEqual([])
           expect(await checkMoneyInvariants(services.db)).toEqual([])
           expect(await checkGroupInvariants(services.db)).toEqual([])
         } finally {

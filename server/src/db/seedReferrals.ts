@@ -55,28 +55,28 @@ export async function seedReferrals(db: Db, config: Config): Promise<void> {
     if (await userByMobile(db, f.mobile)) continue
     const inviter = await userByMobile(db, f.inviter)
     if (!inviter) return
-    const { id } = await db
-      .insertInto('user')
-      .values({
-        mobile: f.mobile,
-        password_hash: demo.password_hash,
-        nickname: f.nickname,
-        avatar: '',
-        invitation_code: await newInvitationCode(db),
-        inviter_id: inviter.id,
-        created_at: now() - f.daysAgo * DAY,
-        nickname_set: 1,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await welcomeMessage(db, id)
-    const picture = await storePicture(
-      db,
-      config.uploadDir,
-      id,
-      await fs.readFile(path.join(avatarDir, f.avatar)),
-    )
-    await db.updateTable('user').set({ avatar: picture.path }).where('id', '=', id).execute()
+    const avatar = await fs.readFile(path.join(avatarDir, f.avatar))
+    // The friend with their welcome message and avatar, together: a start killed in between leaves
+    // no friend without them, and the next start, finding no friend, writes all of it.
+    await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('user')
+        .values({
+          mobile: f.mobile,
+          password_hash: demo.password_hash,
+          nickname: f.nickname,
+          avatar: '',
+          invitation_code: await newInvitationCode(trx),
+          inviter_id: inviter.id,
+          created_at: now() - f.daysAgo * DAY,
+          nickname_set: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await welcomeMessage(trx, id)
+      const picture = await storePicture(trx, config.uploadDir, id, avatar)
+      await trx.updateTable('user').set({ avatar: picture.path }).where('id', '=', id).execute()
+    })
   }
 
   const skus = await db
