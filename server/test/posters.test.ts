@@ -4,6 +4,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { createUser, startService, type TestService } from './helpers.js'
 import { buyIntoGroup, makeCategories, makeGoods, type GoodsFixture } from './shop.js'
+import { HOSTED_PAGES } from '../src/routes/pages.js'
 
 const BASE = 'https://lanji.example/'
 
@@ -125,39 +126,96 @@ describe('the poster endpoint', () => {
 })
 
 describe('the invitation page', () => {
+  /** The content security policy of an answer as a map of directive → sources. */
+  function policy(header: unknown): Map<string, string> {
+    return new Map(
+      String(header ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0])
+        .map(([name, ...sources]) => [name, sources.join(' ')] as [string, string]),
+    )
+  }
+
+  /** The one script tag of the page: its own file, next to it. */
+  const COPY_SCRIPT_TAG = '<script src="invite.js" defer>'
+
   async function page(code: string) {
     const res = await svc.inject({
       method: 'GET',
       url: '/index/index/invite?invitation_code=' + encodeURIComponent(code),
     })
     expect(res.statusCode).toBe(200)
-    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/)
-    expect(res.body).not.toMatch(/<script/i)
-    return res.body
+    return { html: res.body, policy: policy(res.headers['content-security-policy']) }
   }
 
-  it('shows the code large and selectable, and links to the sign-in page', async () => {
-    const html = await page('A&B=C 1')
-    expect(html).toContain('<div class="code">A&#38;B=C 1</div>')
+  it('shows the code large with a copy button, selectable without script, and links to the sign-in page', async () => {
+    const { html } = await page('A&B=C 1')
+    expect(html).toContain('<div class="code" id="invite-code">A&#38;B=C 1</div>')
     expect(html).toMatch(/user-select:all/)
     expect(html).toContain(`href="${BASE}pages/login/login"`)
     expect(html).toContain('小岚')
+    // The button names the code's element and carries its outcome texts; hidden until its script runs.
+    const button = /<button [^>]*>复制邀请码<\/button>/.exec(html)?.[0] ?? ''
+    expect(button).toContain('data-copy="invite-code"')
+    expect(button).toContain('data-status="copy-status"')
+    expect(button).toContain('data-copied="已复制"')
+    expect(button).toMatch(/\shidden>/)
+    expect(html).toContain('id="copy-status"')
+    expect(html).toContain('点按邀请码即可全选')
+  })
+
+  it('runs its own script file and nothing else; every other hosted page runs no script', async () => {
+    const { html, policy: csp } = await page('A&B=C 1')
+    expect(html.match(/<script\b[^>]*>/g)).toEqual([COPY_SCRIPT_TAG])
+    expect(html).not.toMatch(/\son[a-z]+=/i)
+    expect(Object.fromEntries(csp)).toEqual({
+      'default-src': "'none'",
+      'script-src': "'self'",
+      'style-src': "'unsafe-inline'",
+      'img-src': "'self' data:",
+      'frame-ancestors': "'self'",
+    })
+
+    const script = await svc.inject({ method: 'GET', url: '/index/index/invite.js' })
+    expect(script.statusCode).toBe(200)
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8')
+    expect(script.headers['x-content-type-options']).toBe('nosniff')
+    expect(script.body).toContain('navigator.clipboard')
+
+    const others = [
+      ...Object.keys(HOSTED_PAGES).map((path) => '/' + path),
+      '/index/index/invite?invitation_code=NOPE',
+      '/index/index/invite',
+    ]
+    for (const url of others) {
+      const res = await svc.inject({ method: 'GET', url })
+      const other = policy(res.headers['content-security-policy'])
+      expect([url, other.get('default-src'), other.has('script-src')]).toEqual([url, "'none'", false])
+      expect(res.body, url).not.toMatch(/<script/i)
+    }
   })
 
   it('escapes a hostile nickname and code', async () => {
     const hostile = await createUser(svc.db, { nickname: '<img src=x onerror=alert(1)>' })
     const code = '"><script>alert(2)</script>'
     await svc.db.updateTable('user').set({ invitation_code: code }).where('id', '=', hostile.id).execute()
-    const html = await page(code)
+    const { html } = await page(code)
     expect(html).not.toContain('<img')
     expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;')
-    expect(html).toContain('&#34;&#62;&#60;script&#62;alert(2)&#60;/script&#62;')
+    expect(html).toContain(
+      '<div class="code" id="invite-code">&#34;&#62;&#60;script&#62;alert(2)&#60;/script&#62;</div>',
+    )
+    // The one script tag is the page's own file; the code appears nowhere else.
+    expect(html.match(/<script\b[^>]*>/g)).toEqual([COPY_SCRIPT_TAG])
+    expect(html.split('alert(2)')).toHaveLength(2)
   })
 
   it('says that an unknown code is invalid, escaped', async () => {
-    const html = await page('<b>NOPE</b>')
+    const { html } = await page('<b>NOPE</b>')
     expect(html).toContain('&#60;b&#62;NOPE&#60;/b&#62;')
     expect(html).toContain('邀请码无效')
     expect(html).not.toContain('class="code"')
+    expect(html).not.toContain('<button')
   })
 })

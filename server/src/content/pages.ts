@@ -231,6 +231,9 @@ export const INVITE_PAGE = {
   title: '邀请你加入岚集',
   invitedBy: '邀请你一起拼团', // after the inviter's nickname
   codeLabel: '我的邀请码',
+  copy: '复制邀请码',
+  copied: '已复制',
+  copyFailed: '复制失败，请长按邀请码复制',
   copyHint: '点按邀请码即可全选，再点“复制”',
   howTo: '打开岚集，注册时在“邀请码”一栏填写上面的邀请码。',
   signIn: '打开岚集注册 / 登录',

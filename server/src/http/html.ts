@@ -2,17 +2,27 @@ import type { FastifyReply } from 'fastify'
 import { escapeHtml } from '../lib/html.js'
 
 /**
- * Sends a page of ours: HTML, no script allowed to run (the policy forbids scripts outright), framed
- * only by the app itself (its web view), and, unless `cache` says otherwise, not cached.
+ * The policy of our pages: nothing but their inline styles and the service's pictures, framed only by
+ * the app itself (its web view). No script runs, unless `ownScript` lets the page load script files
+ * from the service itself; an inline script, an event-handler attribute and eval stay forbidden.
  */
-export function sendHtml(reply: FastifyReply, html: string, cache = 'no-store', status = 200): FastifyReply {
+function pagePolicy(ownScript = false): string {
+  const script = ownScript ? " script-src 'self';" : ''
+  return `default-src 'none';${script} style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'`
+}
+
+/** Sends a page of ours under `pagePolicy`, not cached unless `cache` says otherwise. */
+export function sendHtml(
+  reply: FastifyReply,
+  html: string,
+  cache = 'no-store',
+  status = 200,
+  options: { ownScript?: boolean } = {},
+): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'",
-    )
+    .header('content-security-policy', pagePolicy(options.ownScript))
     .header('x-frame-options', 'SAMEORIGIN')
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', cache)
