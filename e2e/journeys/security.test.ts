@@ -3,8 +3,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { journey, newPhone, useBrowser } from '../support.js'
-import { login } from '../session.js'
+import { baseURL, journey, newPhone, policyViolations, useBrowser } from '../support.js'
+import { login, post } from '../session.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const front = (page: Page) => page.locator('section.ls-page:visible')
@@ -17,15 +17,9 @@ journey('security: the whole app runs under the content security policy', () => 
 
   beforeEach(async () => {
     problems.length = 0
+    // Every phone's frames, the app's and the hosted pages' in its web view, report what the policy
+    // blocked (support.ts); this journey checks the list itself too, with the console's errors.
     phone = await newPhone(browser())
-    // Every frame, the app's and the hosted pages' in its web view, reports what the policy blocked.
-    await phone.exposeFunction('reportViolation', (text: string) => problems.push(`policy: ${text}`))
-    await phone.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (e) => {
-        const report = (window as unknown as { reportViolation: (t: string) => void }).reportViolation
-        void report(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`)
-      })
-    })
     page = await phone.newPage()
     page.on('console', (m) => {
       if (m.type() === 'error') problems.push(`console: ${m.text()}`)
@@ -69,7 +63,27 @@ journey('security: the whole app runs under the content security policy', () => 
     const frame = page.frameLocator('iframe')
     await expect.poll(() => frame.locator('h1').textContent()).toMatch(/\S/)
 
-    expect(problems).toEqual([])
+    expect([...policyViolations(phone), ...problems]).toEqual([])
+  })
+
+  it('the invitation page copies its code with its own script, under its policy', async () => {
+    const { invitation_code: code } = (await post('api/user/index', {}, await login())).data
+    expect(code).toMatch(/\S/)
+    await phone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL).origin })
+
+    const answer = await page.goto('/index/index/invite?invitation_code=' + encodeURIComponent(code))
+    const policy = answer?.headers()['content-security-policy'] ?? ''
+    expect(policy).toContain("default-src 'none'")
+    expect(policy).toContain("script-src 'self'")
+    await expect(page.locator('#invite-code').innerText()).resolves.toBe(code)
+
+    // The button shows once its script has run; a tap puts the code on the clipboard.
+    const button = page.getByRole('button', { name: '复制邀请码' })
+    await button.tap()
+    await expect.poll(() => page.locator('#copy-status').innerText()).toBe('已复制')
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(code)
+    await page.waitForLoadState('networkidle')
+    expect([...policyViolations(phone), ...problems]).toEqual([])
   })
 
   it('the built index.html holds no script that the policy would block', () => {
