@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, inject } from 'vitest'
+import { afterAll, beforeAll, describe, inject, onTestFinished } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumArgs } from './chromium.js'
 
@@ -33,10 +33,11 @@ export function useBrowser(): () => Browser {
 
 /**
  * A fresh phone (375 × 667, touch, its own empty storage). The iPhone user agent by default, so
- * that the Android-only privacy prompt stays away unless a journey asks for Android.
+ * that the Android-only privacy prompt stays away unless a journey asks for Android. Whatever the
+ * content security policy blocks in its pages fails the test that made it (see watchPolicy).
  */
 export async function newPhone(b: Browser, options: { android?: boolean } = {}): Promise<BrowserContext> {
-  return b.newContext({
+  const phone = await b.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -45,6 +46,48 @@ export async function newPhone(b: Browser, options: { android?: boolean } = {}):
     userAgent: options.android ? ANDROID_UA : IPHONE_UA,
     baseURL,
   })
+  await watchPolicy(phone)
+  return phone
+}
+
+const violations = new WeakMap<BrowserContext, string[]>()
+
+/** What the content security policy has blocked so far in the pages and frames of a phone. */
+export function policyViolations(phone: BrowserContext): string[] {
+  return violations.get(phone) ?? []
+}
+
+/**
+ * Every frame of the context, the app's and the hosted pages' in its web view, reports what the
+ * policy blocked. The test that made the context fails when anything was; a context made outside a
+ * test fails its close instead.
+ */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  const seen: string[] = []
+  violations.set(context, seen)
+  await context.exposeFunction('reportPolicyViolation', (text: string) => {
+    seen.push(text)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { reportPolicyViolation: (t: string) => Promise<void> })
+        .reportPolicyViolation
+      const where = e.sourceFile ? ` (${e.sourceFile}:${e.lineNumber})` : ''
+      void report(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}${where}`)
+    })
+  })
+  const check = () => {
+    if (seen.length) throw new Error(`the content security policy blocked:\n${seen.join('\n')}`)
+  }
+  try {
+    onTestFinished(check)
+  } catch {
+    const close = context.close.bind(context)
+    context.close = async (...args) => {
+      await close(...args)
+      check()
+    }
+  }
 }
 
 /** Path and query of the page's address, e.g. "/pages/home/goodsdetail?hx=2&goods_id=15". */
