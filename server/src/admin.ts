@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig, type Config } from './config.js'
-import { openDatabase, type Db } from './db/connection.js'
+import { isPostgresUrl, openDatabase, type Db } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { COMMAND_LINE } from './domain/audit.js'
 import { Refusal } from './domain/errors.js'
@@ -260,12 +260,20 @@ function usage(io: AdminIo, problem: string): number {
   return 2
 }
 
+/**
+ * The database the tool opens, from the settings' DATABASE_URL (a `file:` URL already read as its
+ * path): a SQLite path relative to `cwd`, where the command was typed; a PostgreSQL URL and
+ * ":memory:" as they are.
+ */
+export function toolDatabaseUrl(databaseUrl: string, cwd: string): string {
+  if (databaseUrl === ':memory:' || isPostgresUrl(databaseUrl)) return databaseUrl
+  return path.resolve(cwd, databaseUrl)
+}
+
 async function main(): Promise<void> {
   const config = loadConfig()
   // npm runs the tool inside server/; a relative DATABASE_URL means where the command was typed.
-  const cwd = process.env.INIT_CWD || process.cwd()
-  const file = config.databaseUrl === ':memory:' ? ':memory:' : path.resolve(cwd, config.databaseUrl)
-  const db = openDatabase(file)
+  const db = openDatabase(toolDatabaseUrl(config.databaseUrl, process.env.INIT_CWD || process.cwd()))
   try {
     await migrateToLatest(db)
     process.exitCode = await runAdmin(process.argv.slice(2), {

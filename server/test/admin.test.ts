@@ -1,8 +1,11 @@
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './helpers.js'
 import { buyIntoGroup, makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture } from './shop.js'
 import { createUser } from './helpers.js'
-import { CREDIT_MEMO, LEDGER_LINES, runAdmin, USAGE } from '../src/admin.js'
+import { CREDIT_MEMO, LEDGER_LINES, runAdmin, toolDatabaseUrl, USAGE } from '../src/admin.js'
+import { loadConfig } from '../src/config.js'
 import { cancelAccount } from '../src/domain/account.js'
 import { now } from '../src/domain/clock.js'
 import { checkGroupInvariants } from '../src/domain/groups/index.js'
@@ -479,5 +482,35 @@ describe('npm run admin -- credit cash, withdrawals, approve and reject', () => 
       ['reject', 'W1', 'a', 'b'],
     ])
       expect((await admin(...args)).code).toBe(2)
+  })
+})
+
+describe('the database of npm run admin', () => {
+  const typedIn = path.resolve('/home/op/shop')
+  it.each([
+    [
+      'a relative SQLite path, from where the command was typed',
+      'data/lanji.db',
+      path.join(typedIn, 'data/lanji.db'),
+    ],
+    ['an absolute SQLite path', path.resolve('/srv/lanji.db'), path.resolve('/srv/lanji.db')],
+    [
+      'a file: URL, as the service reads it',
+      pathToFileURL(path.resolve('/srv/lanji.db')).href,
+      path.resolve('/srv/lanji.db'),
+    ],
+    [
+      'a PostgreSQL URL, untouched',
+      'postgres://lanji@127.0.0.1:55432/postgres',
+      'postgres://lanji@127.0.0.1:55432/postgres',
+    ],
+    [
+      'a postgresql: URL, untouched',
+      'postgresql://lanji:pw@db.internal/shop',
+      'postgresql://lanji:pw@db.internal/shop',
+    ],
+    ['the in-memory database', ':memory:', ':memory:'],
+  ])('is %s', (_case, setting, opened) => {
+    expect(toolDatabaseUrl(loadConfig({ DATABASE_URL: setting }).databaseUrl, typedIn)).toBe(opened)
   })
 })
