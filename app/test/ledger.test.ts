@@ -47,12 +47,16 @@ describe.each(LEDGERS)('the ledger %s', (route, type, title) => {
     app = await mountPage(route, {}, { service, store: { token: 'T' } })
     expect(app.front().title).toBe(title)
     expect(service.last('api/user/my_money')!.form).toEqual({ page: '1', showpage: '10', type })
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     const seen = [memos().length]
     for (let i = 0; i < 3; i++) {
       await app.reachBottom()
       seen.push(memos().length)
     }
     expect(seen).toEqual([10, 20, 23, 23])
+    // Only the bottom past the last page says so, in the debug log.
+    expect(debug.mock.calls).toEqual([['没有更多数据了!']])
+    debug.mockRestore()
     expect(service.calls('api/user/my_money').map((c) => c.form.page)).toEqual(['1', '2', '3'])
     expect(memos()[22]).toBe('记录 23')
   })

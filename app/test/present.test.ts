@@ -211,6 +211,14 @@ describe('the transfer code button', () => {
     expect(label()).toBe('获取验证码')
   })
 
+  it('a refusal that carries no message shows "网络异常!", not an empty toast', async () => {
+    const service = giveService().on('api/user/sendCode', { code: 0 })
+    await open({ type: '10' }, service)
+    await app.tap('.present__getcode')
+    expect(app.toasts()).toEqual(['网络异常!'])
+    expect(label()).toBe('获取验证码')
+  })
+
   it('a code request lost on the way: "网络异常!", the button stays blocked until the asset is switched', async () => {
     let lose = true
     const service = giveService()

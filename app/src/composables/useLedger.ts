@@ -45,6 +45,7 @@ export function useLedger(type: LedgerType) {
       return true
     },
     pull: { when: signedIn },
+    bottom: { atEnd: () => console.debug('没有更多数据了!') },
   })
 
   onLoad(() => void ledger.load())
