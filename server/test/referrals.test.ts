@@ -38,12 +38,13 @@ async function friends(svc: TestService, token: string, type: number, page = 1, 
 
 describe('relations', () => {
   let svc: TestService
-  // company → agent → m1 → m2 → m3 → m4, and agent → agent2 (an agent invited by the agent)
+  // company → agent → m1 → m2 → m3 → m4 → agent3 (an agent six levels below the company), and
+  // agent → agent2 (an agent invited by the agent)
   const u: Record<string, { id: number; token: string }> = {}
 
   beforeAll(async () => {
     svc = await startService()
-    for (const name of ['company', 'agent', 'm1', 'agent2', 'm2', 'm3', 'm4', 'outsider'])
+    for (const name of ['company', 'agent', 'm1', 'agent2', 'm2', 'm3', 'm4', 'agent3', 'outsider'])
       u[name] = await createUser(svc.db, { nickname: name })
     await link(svc, u.company.id, null, 30)
     await link(svc, u.agent.id, u.company.id, 20)
@@ -52,6 +53,7 @@ describe('relations', () => {
     await link(svc, u.m2.id, u.m1.id)
     await link(svc, u.m3.id, u.m2.id)
     await link(svc, u.m4.id, u.m3.id)
+    await link(svc, u.agent3.id, u.m4.id, 20)
   })
   afterAll(() => svc.close())
 
@@ -60,12 +62,12 @@ describe('relations', () => {
   it.each([
     ['agent', 10, ['agent2', 'm1']],
     ['agent', 20, ['m2']],
-    ['agent', 30, ['m4', 'm3']],
+    ['agent', 30, ['agent3', 'm4', 'm3']],
     ['agent', 40, []], // an agent is not shown the company relation
     ['company', 10, ['agent']],
     ['company', 20, ['agent2', 'm1']],
     ['company', 30, []], // nor a company the agent relation
-    ['company', 40, ['agent2', 'agent']],
+    ['company', 40, ['agent3', 'agent2', 'agent']],
     ['m1', 10, ['m2']],
     ['m1', 20, ['m3']],
     ['m1', 30, []],
@@ -94,7 +96,7 @@ describe('relations', () => {
 
   it('leaves closed accounts out, but still reaches those they invited', async () => {
     await svc.db.updateTable('user').set({ status: 'cancelled' }).where('id', '=', u.m3.id).execute()
-    expect(names((await friends(svc, u.agent.token, 30)).list)).toEqual(['m4'])
+    expect(names((await friends(svc, u.agent.token, 30)).list)).toEqual(['agent3', 'm4'])
     await svc.db.updateTable('user').set({ status: 'active' }).where('id', '=', u.m3.id).execute()
   })
 
