@@ -240,12 +240,14 @@ describe('api/user/my_money', () => {
     expect(icon.statusCode).toBe(200)
   })
 
-  it('pages a ledger of 23 entries in tens, and caps showpage', async () => {
+  it('pages a ledger of 23 entries in tens, and caps showpage at 100 once it holds 101', async () => {
     const u = await userWith(svc)
-    await svc.db.transaction().execute(async (trx) => {
-      for (let i = 1; i <= 23; i++)
-        await credit(trx, { userId: u.id, currency: 'score', amount: i, kind: 'subsidy', memo: `补贴${i}` })
-    })
+    const add = (from: number, to: number) =>
+      svc.db.transaction().execute(async (trx) => {
+        for (let i = from; i <= to; i++)
+          await credit(trx, { userId: u.id, currency: 'score', amount: i, kind: 'subsidy', memo: `补贴${i}` })
+      })
+    await add(1, 23)
     const pages = [
       await ledger(u, 20, 1),
       await ledger(u, 20, 2),
@@ -256,8 +258,12 @@ describe('api/user/my_money', () => {
     expect(pages.map((p) => p.data.list.length)).toEqual([10, 10, 3, 0])
     expect(pages[0].data.list[0]).toMatchObject({ memo: '补贴23', money: 23, after: 276 })
     expect(pages[2].data.list.at(-1)).toMatchObject({ memo: '补贴1', money: 1, after: 1 })
-    expect((await ledger(u, 20, 1, 1000)).data.list).toHaveLength(23)
     expect((await ledger(u, 10)).data).toMatchObject({ list: [], total_page: 1 })
+
+    await add(24, 101)
+    const capped = (await ledger(u, 20, 1, 1000)).data
+    expect([capped.list.length, capped.total_page, capped.list[0].memo]).toEqual([100, 2, '补贴101'])
+    expect((await ledger(u, 20, 2, 1000)).data.list.map((e: { memo: string }) => e.memo)).toEqual(['补贴1'])
   })
 
   it('shows neither cash nor an unknown ledger', async () => {
