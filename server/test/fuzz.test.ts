@@ -3,7 +3,7 @@ import { buildApp, type LanjiApp, type RouteEntry } from '../src/app.js'
 import { testConfig } from '../src/config.js'
 import { Form } from '../src/http/form.js'
 import { NEW_PASSWORD, signedInOperator, type ConsoleClient } from './consoleHelpers.js'
-import { createUser, type TestService } from './helpers.js'
+import { createUser, DATABASES, freshDatabase, type TestService } from './helpers.js'
 
 /**
  * Every endpoint of the service, the shoppers' API and the operator console's, with each of its
@@ -65,17 +65,6 @@ Form.prototype.paging = function (this: Form) {
 
 let built: LanjiApp
 let svc: TestService
-beforeAll(async () => {
-  built = await buildApp(testConfig(), { seed: true })
-  await built.app.ready()
-  // What the operator helpers use of a test service.
-  svc = {
-    db: built.services.db,
-    services: built.services,
-    inject: built.app.inject.bind(built.app),
-  } as TestService
-})
-afterAll(() => built.app.close())
 
 const SERVICE_BUSY = '服务繁忙，请稍后再试'
 /** The refusal of a body over the size limit, in both APIs. */
@@ -214,6 +203,7 @@ const KINDS: Array<[string, unknown]> = [
   ['null', null],
   ['an array', ['1', 2, { a: 1 }]],
   ['an object', { a: [1], b: 'x' }],
+  ['an object with its own toString', { toString: 'x', valueOf: 'y' }],
 ]
 
 interface Case {
@@ -288,62 +278,85 @@ function expectAnswer(route: RouteEntry, label: string, res: Awaited<ReturnType<
   expect(body.msg, where).not.toBe(SERVICE_BUSY)
 }
 
-describe('fuzzing every endpoint', () => {
-  it('walks a route list that holds both APIs', () => {
-    const urls = built.routes.map((r) => r.url)
-    for (const url of [
-      '/api/user/login',
-      '/api/index/details',
-      '/api/order/addorder',
-      '/api/address/addaddressvalue',
-      '/admin/api/session',
-      '/admin/api/orders/:orderNo/ship',
-      '/admin/api/users/:id/balance',
-    ])
-      expect(urls).toContain(url)
-  })
+for (const [database, url] of DATABASES)
+  describe(`fuzzing every endpoint, on ${database}`, () => {
+    let dropDatabase: () => Promise<void>
+    beforeAll(async () => {
+      const fresh = await freshDatabase(url)
+      dropDatabase = fresh.drop
+      built = await buildApp(testConfig({ databaseUrl: fresh.url }), { seed: true })
+      await built.app.ready()
+      // What the operator helpers use of a test service.
+      svc = {
+        db: built.services.db,
+        services: built.services,
+        inject: built.app.inject.bind(built.app),
+      } as TestService
+    })
+    afterAll(async () => {
+      await built.app.close()
+      await dropDatabase()
+    })
 
-  it(
-    'answers an envelope or the console’s answer, never an unexpected error, whatever each field holds',
-    { timeout: 600_000 },
-    async () => {
-      const routes = built.routes.filter((r) => r.method !== 'HEAD' && r.method !== 'OPTIONS')
-      const fieldsFound = new Map<string, string[]>()
-      let requests = 0
-      let huge = 0
-      for (const route of routes) {
-        if (isConsole(route)) await newOperator()
-        const fields = await fieldsOf(route)
-        fieldsFound.set(`${route.method} ${route.url}`, fields)
-        for (const c of cases(route, fields)) {
-          const before = reached.count
-          const res = await send(route, c.body)
-          expectAnswer(route, c.label, res)
-          if (c.huge) {
-            // Not refused for its size: the request got to the route's handlers.
-            expect(reached.count, `${route.method} ${route.url} with ${c.label}`).toBeGreaterThan(before)
-            expect(res.body, `${route.method} ${route.url} with ${c.label}`).not.toContain(TOO_LARGE)
-            huge += 1
+    it('walks a route list that holds both APIs', () => {
+      const urls = built.routes.map((r) => r.url)
+      for (const url of [
+        '/api/user/login',
+        '/api/index/details',
+        '/api/order/addorder',
+        '/api/address/addaddressvalue',
+        '/admin/api/session',
+        '/admin/api/orders/:orderNo/ship',
+        '/admin/api/users/:id/balance',
+      ])
+        expect(urls).toContain(url)
+    })
+
+    it(
+      'answers an envelope or the console’s answer, never an unexpected error, whatever each field holds',
+      { timeout: 600_000 },
+      async () => {
+        const routes = built.routes.filter((r) => r.method !== 'HEAD' && r.method !== 'OPTIONS')
+        const fieldsFound = new Map<string, string[]>()
+        let requests = 0
+        let huge = 0
+        for (const route of routes) {
+          if (isConsole(route)) await newOperator()
+          const fields = await fieldsOf(route)
+          fieldsFound.set(`${route.method} ${route.url}`, fields)
+          for (const c of cases(route, fields)) {
+            const before = reached.count
+            const res = await send(route, c.body)
+            expectAnswer(route, c.label, res)
+            if (c.huge) {
+              // Not refused for its size: the request got to the route's handlers.
+              expect(reached.count, `${route.method} ${route.url} with ${c.label}`).toBeGreaterThan(before)
+              expect(res.body, `${route.method} ${route.url} with ${c.label}`).not.toContain(TOO_LARGE)
+              huge += 1
+            }
+            requests += 1
           }
-          requests += 1
-        }
-        if (/[:*]/.test(route.url)) {
-          for (const [name, value] of VALUES.filter(([n]) => n !== 'huge')) {
-            expectAnswer(route, `a path ${name}`, await send(route, filled(route, []), value))
+          if (/[:*]/.test(route.url)) {
+            for (const [name, value] of VALUES.filter(([n]) => n !== 'huge')) {
+              expectAnswer(route, `a path ${name}`, await send(route, filled(route, []), value))
+            }
           }
         }
-      }
-      expect(requests).toBeGreaterThan(routes.length)
-      expect(huge).toBeGreaterThan(60)
-      // Fields found through both readers: the shoppers' form reader and the console's bodies and queries.
-      expect(fieldsFound.get('POST /api/user/login')).toEqual(expect.arrayContaining(['account', 'password']))
-      expect(fieldsFound.get('POST /admin/api/session')).toEqual(
-        expect.arrayContaining(['name', 'password', 'otp']),
-      )
-      expect(fieldsFound.get('POST /admin/api/orders/:orderNo/ship')).toEqual(
-        expect.arrayContaining(['company', 'trackingNo']),
-      )
-      expect(fieldsFound.get('GET /admin/api/orders')).toEqual(expect.arrayContaining(['state', 'q', 'page']))
-    },
-  )
-})
+        expect(requests).toBeGreaterThan(routes.length)
+        expect(huge).toBeGreaterThan(60)
+        // Fields found through both readers: the shoppers' form reader and the console's bodies and queries.
+        expect(fieldsFound.get('POST /api/user/login')).toEqual(
+          expect.arrayContaining(['account', 'password']),
+        )
+        expect(fieldsFound.get('POST /admin/api/session')).toEqual(
+          expect.arrayContaining(['name', 'password', 'otp']),
+        )
+        expect(fieldsFound.get('POST /admin/api/orders/:orderNo/ship')).toEqual(
+          expect.arrayContaining(['company', 'trackingNo']),
+        )
+        expect(fieldsFound.get('GET /admin/api/orders')).toEqual(
+          expect.arrayContaining(['state', 'q', 'page']),
+        )
+      },
+    )
+  })

@@ -3,6 +3,17 @@ import fp from 'fastify-plugin'
 import { NotSignedIn, Refusal } from '../domain/errors.js'
 import { CODE_NOT_SIGNED_IN, CODE_REFUSED } from '../http/envelope.js'
 
+const MALFORMED = '请求格式不正确'
+
+/** Whether a parsed body, query or set of path values holds U+0000 in any text, at any depth. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (value === null || typeof value !== 'object' || depth > 8) return false
+  for (const item of Array.isArray(value) ? value : Object.values(value))
+    if (holdsNul(item, depth + 1)) return true
+  return false
+}
+
 /**
  * Every answer of the API is HTTP 200 with an envelope, also for failures: a refusal of the rules
  * answers its message, a missing sign-in code 401, and anything else (malformed or oversized bodies,
@@ -10,6 +21,11 @@ import { CODE_NOT_SIGNED_IN, CODE_REFUSED } from '../http/envelope.js'
  */
 export default fp(
   async (app) => {
+    // No text the service takes holds U+0000 (PostgreSQL refuses it in every text): a request that
+    // sends one anywhere is malformed, whichever field it is in.
+    app.addHook('preValidation', async (req) => {
+      if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new Refusal(MALFORMED)
+    })
     app.setErrorHandler((error, req, reply) => {
       if (error instanceof NotSignedIn) {
         return reply.code(200).send({ code: CODE_NOT_SIGNED_IN, msg: error.message, data: null })
@@ -21,7 +37,7 @@ export default fp(
       const status = statusCode ?? 500
       if (status >= 500) req.log.error({ err: error }, 'unexpected error')
       else req.log.info({ code }, 'bad request')
-      const msg = status === 413 ? '提交的内容过大' : status < 500 ? '请求格式不正确' : '服务繁忙，请稍后再试'
+      const msg = status === 413 ? '提交的内容过大' : status < 500 ? MALFORMED : '服务繁忙，请稍后再试'
       return reply.code(200).send({ code: CODE_REFUSED, msg, data: null })
     })
   },
@@ -41,5 +57,5 @@ export function frameworkError(error: FastifyError, req: FastifyRequest, reply: 
     .header('x-content-type-options', 'nosniff')
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'strict-origin-when-cross-origin')
-    .send({ code: CODE_REFUSED, msg: '请求格式不正确', data: null })
+    .send({ code: CODE_REFUSED, msg: MALFORMED, data: null })
 }

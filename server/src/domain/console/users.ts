@@ -81,7 +81,7 @@ async function activeUser(db: Db, id: number) {
 
 /** Sets the user type: 10 member, 20 agent, 30 company. */
 export async function setUserType(db: Db, actor: Actor, id: number, userType: unknown): Promise<void> {
-  const type = Number(userType)
+  const type = typeof userType === 'string' || typeof userType === 'number' ? Number(userType) : NaN
   if (!Object.hasOwn(USER_TYPES, type)) throw new Refusal('用户类型不正确')
   const u = await activeUser(db, id)
   await audited(db, actor, async (trx) => {
@@ -111,7 +111,7 @@ export async function adjustBalance(
   id: number,
   body: Record<string, unknown>,
 ): Promise<void> {
-  const currency = CURRENCIES.get(String(body.currency))
+  const currency = typeof body.currency === 'string' ? CURRENCIES.get(body.currency) : undefined
   if (!currency) throw new Refusal('账户种类不正确')
   const direction = body.direction
   if (direction !== 'credit' && direction !== 'debit') throw new Refusal('请选择增加或扣减')
