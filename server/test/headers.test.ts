@@ -53,8 +53,6 @@ describe('security headers', () => {
     ['a built asset', () => get('/assets/a.js')],
     ['a missing asset', () => get('/assets/missing.js')],
     ['a picture of the service', () => get('/pictures/goods/ht01-1.svg')],
-    ['an API answer', () => post('/api/index/index')],
-    ['an unknown API path', () => post('/api/nothing/here')],
   ])('%s carries the app policy, nosniff, a referrer policy and no framing', async (_name, request) => {
     const res = await request()
     const csp = policy(res.headers['content-security-policy'])
@@ -68,6 +66,25 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(res.headers['x-frame-options']).toBe('DENY')
   })
+
+  it.each([
+    ['an API answer', () => post('/api/index/index')],
+    ['an unknown API path', () => post('/api/nothing/here')],
+    ['a refused API call', () => post('/api/user/index')],
+    ['a console API answer', () => get('/admin/api/session')],
+  ])(
+    '%s, JSON, may load nothing and be framed by nothing, with nosniff and no referrer',
+    async (_name, request) => {
+      const res = await request()
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+      const csp = policy(res.headers['content-security-policy'])
+      expect(Object.fromEntries(csp)).toEqual({ 'default-src': "'none'", 'frame-ancestors': "'none'" })
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+    },
+  )
 
   it.each(['/index/index/agreement', '/index/index/policy'])(
     'the hosted page %s runs no script and may be framed by the app only',

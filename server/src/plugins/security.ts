@@ -30,15 +30,27 @@ export const UPLOAD_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'"
 
 /**
+ * The policy of an API answer: JSON data that no browser shows as a page, so it may load nothing and
+ * be framed by nothing.
+ */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+/** The shop's API and the console's: every answer there is JSON. */
+function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/admin/api/')
+}
+
+/**
  * Security headers on every answer (policy, nosniff, referrer policy, no framing), and the limiter
  * that the abuse-prone routes name in their `config.rateLimit`. The limiter counts by the client's
  * address as Fastify sees it, which honours X-Forwarded-For only from proxies TRUST_PROXY names.
  */
 export default fp(
   async (app) => {
-    // The same headers on every answer: worked out once here, set as they are on each request.
-    const headers = SECURITY_HEADERS
-    app.addHook('onRequest', (_req, reply, done) => {
+    // Worked out once here, set as they are on each request: the API's short set on its answers,
+    // the documents' full set on everything else.
+    app.addHook('onRequest', (req, reply, done) => {
+      const headers = isApiPath(req.url) ? API_HEADERS : SECURITY_HEADERS
       const res = reply.raw
       for (let i = 0; i < headers.length; i++) res.setHeader(headers[i][0], headers[i][1])
       done()
@@ -74,3 +86,16 @@ const SECURITY_HEADERS = ((): [string, string][] => {
     ['X-XSS-Protection', '0'],
   ]
 })()
+
+/**
+ * The headers of an API answer: its policy, nosniff, no framing, no referrer, and no reading by
+ * other sites' pages. The document-only headers of the full set do nothing for JSON, and each
+ * answer's headers are bytes that every request pays for on both ends.
+ */
+const API_HEADERS: [string, string][] = [
+  ['Content-Security-Policy', API_POLICY],
+  ['Cross-Origin-Resource-Policy', 'same-origin'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-Frame-Options', 'DENY'],
+]
