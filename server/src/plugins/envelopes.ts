@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { NotSignedIn, Refusal } from '../domain/errors.js'
 import { CODE_NOT_SIGNED_IN, CODE_REFUSED } from '../http/envelope.js'
+import { API_HEADERS } from './security.js'
 
 const MALFORMED = '请求格式不正确'
 
@@ -46,16 +47,11 @@ export default fp(
 
 /**
  * Errors Fastify meets before a route is found (a path with a malformed escape, a bad constraint):
- * the same refusal envelope as any malformed request. No route ran, so the security headers that the
- * hooks add are set here.
+ * the same refusal envelope as any malformed request. No route ran, so the API's security headers,
+ * which a hook adds, are set here.
  */
 export function frameworkError(error: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   req.log.info({ code: error.code }, 'bad request')
-  void reply
-    .code(200)
-    .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
-    .header('x-content-type-options', 'nosniff')
-    .header('x-frame-options', 'DENY')
-    .header('referrer-policy', 'strict-origin-when-cross-origin')
-    .send({ code: CODE_REFUSED, msg: MALFORMED, data: null })
+  for (const [name, value] of API_HEADERS) reply.header(name, value)
+  void reply.code(200).send({ code: CODE_REFUSED, msg: MALFORMED, data: null })
 }

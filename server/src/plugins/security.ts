@@ -92,7 +92,7 @@ const SECURITY_HEADERS = ((): [string, string][] => {
  * other sites' pages. The document-only headers of the full set do nothing for JSON, and each
  * answer's headers are bytes that every request pays for on both ends.
  */
-const API_HEADERS: [string, string][] = [
+export const API_HEADERS: [string, string][] = [
   ['Content-Security-Policy', API_POLICY],
   ['Cross-Origin-Resource-Policy', 'same-origin'],
   ['Referrer-Policy', 'no-referrer'],
