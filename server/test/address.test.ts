@@ -212,7 +212,7 @@ describe('address checks', () => {
       { name: '张\u202e三' },
       '收件人姓名不能包含控制字符或不可见字符',
     ],
-    ['a name with a control character', { name: '张\u0000三' }, '收件人姓名不能包含控制字符或不可见字符'],
+    ['a name with a control character', { name: '张\u0007三' }, '收件人姓名不能包含控制字符或不可见字符'],
     ['a name with an isolate', { name: '\u2066张三\u2069' }, '收件人姓名不能包含控制字符或不可见字符'],
     ['no phone', { phone: '' }, '请输入联系电话'],
     ['a short phone', { phone: '1381234567' }, '请输入正确的11位手机号码'],
