@@ -62,7 +62,7 @@ export function policyViolations(phone: BrowserContext): string[] {
  * policy blocked. The test that made the context fails when anything was; a context made outside a
  * test fails its close instead.
  */
-async function watchPolicy(context: BrowserContext): Promise<void> {
+export async function watchPolicy(context: BrowserContext): Promise<void> {
   const seen: string[] = []
   violations.set(context, seen)
   await context.exposeFunction('reportPolicyViolation', (text: string) => {

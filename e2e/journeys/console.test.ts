@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { expect, inject, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { baseURL, journey, newPhone, route, useBrowser } from '../support.js'
+import { baseURL, journey, newPhone, route, useBrowser, watchPolicy } from '../support.js'
 import { post, registerShopper, useToken } from '../session.js'
 
 const browser = useBrowser()
@@ -37,6 +37,7 @@ async function desk(): Promise<{ context: BrowserContext; page: Page }> {
     baseURL,
   })
   context.setDefaultTimeout(10000)
+  await watchPolicy(context)
   return { context, page: await context.newPage() }
 }
 

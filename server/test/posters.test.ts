@@ -5,6 +5,7 @@ import { PNG } from 'pngjs'
 import { createUser, startService, type TestService } from './helpers.js'
 import { buyIntoGroup, makeCategories, makeGoods, type GoodsFixture } from './shop.js'
 import { HOSTED_PAGES } from '../src/routes/pages.js'
+import { ensureQrcode } from '../src/domain/posters.js'
 
 const BASE = 'https://lanji.example/'
 
@@ -87,6 +88,12 @@ describe('the poster endpoint', () => {
     expect(b.data.qrcode).toBe(a.data.qrcode)
     expect(fs.statSync(file).mtimeMs).toBe(written)
     expect(a.data.qrcode).not.toBe((await poster({})).data.qrcode)
+  })
+
+  it('a cache folder that cannot be made fails at once, also where a recursive make would never end', async () => {
+    for (const dir of ['/proc/lanji-qrcodes/a', '/dev/null/qrcodes']) {
+      await expect(ensureQrcode(dir, 'https://lanji.example/x')).rejects.toThrow()
+    }
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { makeFolder } from '../lib/folders.js'
 import type { Db } from '../db/connection.js'
 import { GOODS_NOT_FOUND, GOODS_OFF_SALE, GROUP_NOT_FOUND, Refusal } from './errors.js'
 import { isOpen } from './groups/index.js'
@@ -98,7 +99,7 @@ export async function ensureQrcode(dir: string, content: string): Promise<string
   // The QR code library is loaded on the first picture to render, not at every start.
   const { default: QRCode } = await import('qrcode')
   const png = await QRCode.toBuffer(content, QR_OPTIONS)
-  await fs.mkdir(dir, { recursive: true })
+  makeFolder(dir, 0o755)
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`
   await fs.writeFile(tmp, png)
   await fs.rename(tmp, file)
