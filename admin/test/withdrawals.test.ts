@@ -13,6 +13,7 @@ const REQUEST = {
   createdAt: '2026-12-01 10:00',
   reason: '',
   paying: false,
+  stalled: false,
 }
 
 function queue(reject: Answer = ok(null), waiting = [REQUEST]) {
@@ -110,7 +111,8 @@ describe('the withdrawal queue', () => {
 
   it('offers neither approval nor rejection of a request being paid out', async () => {
     const paying = { ...REQUEST, orderNo: 'TX2026120100002', paying: true }
-    queue(ok(null), [REQUEST, paying])
+    const stalled = { ...REQUEST, orderNo: 'TX2026120100003', stalled: true }
+    queue(ok(null), [REQUEST, paying, stalled])
     const wrapper = mount(Withdrawals, { attachTo: document.body })
     await settle()
     const rows = wrapper.findAll('.el-table__body tr')
@@ -122,6 +124,8 @@ describe('the withdrawal queue', () => {
     expect(buttonsOf(REQUEST.orderNo)).toContain('通过')
     expect(buttonsOf(paying.orderNo)).toEqual([])
     expect(rows.find((r) => r.text().includes(paying.orderNo))!.text()).toContain('打款中')
+    // A payout that stopped half-way can only be finished, not rejected.
+    expect(buttonsOf(stalled.orderNo)).toEqual(['继续打款'])
     wrapper.unmount()
   })
 })

@@ -131,7 +131,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       for (const w of list) {
         io.out(
           `${w.order_no}  ${w.mobile}  ${targetText(w)}  ${w.name}  ${yuan(w.amount)}元  ` +
-            `${dateTimeText(w.created_at)}${w.paying ? '  打款中' : ''}`,
+            `${dateTimeText(w.created_at)}${w.paying ? '  打款中' : w.stalled ? '  打款中断，可再次 approve' : ''}`,
         )
       }
       return 0

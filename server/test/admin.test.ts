@@ -8,6 +8,7 @@ import { CREDIT_MEMO, LEDGER_LINES, runAdmin, toolDatabaseUrl, USAGE } from '../
 import { loadConfig } from '../src/config.js'
 import { cancelAccount } from '../src/domain/account.js'
 import { now } from '../src/domain/clock.js'
+import { CLAIM_SECONDS } from '../src/domain/withdrawals.js'
 import { checkGroupInvariants } from '../src/domain/groups/index.js'
 import { balanceOf, balancesOf, checkMoneyInvariants } from '../src/domain/wallet.js'
 import { confirmationCode } from './walletHelpers.js'
@@ -413,6 +414,15 @@ describe('npm run admin -- credit cash, withdrawals, approve and reject', () => 
       .execute()
     expect((await admin('withdrawals')).out.split('\n').find((l) => l.startsWith(claimed.order_no))).toMatch(
       / {2}打款中$/,
+    )
+    // One whose approval stopped half-way (its claim lapsed) says that approving again finishes it.
+    await svc.db
+      .updateTable('withdrawal')
+      .set({ claimed_at: now() - CLAIM_SECONDS - 1 })
+      .where('order_no', '=', claimed.order_no)
+      .execute()
+    expect((await admin('withdrawals')).out.split('\n').find((l) => l.startsWith(claimed.order_no))).toMatch(
+      / {2}打款中断，可再次 approve$/,
     )
 
     const approved = await admin('approve', paid.order_no)

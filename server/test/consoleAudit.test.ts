@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../src/domain/clock.js'
+import { CLAIM_SECONDS } from '../src/domain/withdrawals.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
 import { startService, type TestService } from './helpers.js'
 import { TOTP } from 'otpauth'
@@ -295,13 +296,23 @@ describe('what the console reads', () => {
     // An approval that has claimed a request is paying it out: the queue says so.
     const paying = await withdrawal()
     await svc.db.updateTable('withdrawal').set({ claimed_at: now() }).where('order_no', '=', paying).execute()
+    // One whose approval stopped half-way, its claim lapsed: it can be approved again, not rejected.
+    const stalled = await withdrawal()
+    await svc.db
+      .updateTable('withdrawal')
+      .set({ claimed_at: now() - CLAIM_SECONDS - 1 })
+      .where('order_no', '=', stalled)
+      .execute()
     const queue = (await op.call('GET', 'withdrawals?state=10')).json.data
     expect(queue.list).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ orderNo, paying: false }),
-        expect.objectContaining({ orderNo: paying, paying: true }),
+        expect.objectContaining({ orderNo, paying: false, stalled: false }),
+        expect.objectContaining({ orderNo: paying, paying: true, stalled: false }),
+        expect.objectContaining({ orderNo: stalled, paying: false, stalled: true }),
       ]),
     )
+    expect((await op.call('POST', `withdrawals/${stalled}/reject`, { reason: '测试' })).status).toBe(400)
+    expect((await op.call('POST', `withdrawals/${stalled}/approve`, {})).status).toBe(200)
     const u = await userWith(svc, { money: '3.50' })
     const found = (await op.call('GET', `users?mobile=${u.mobile}`)).json.data.list
     expect(found).toEqual([

@@ -196,6 +196,12 @@ export interface ListedWithdrawal {
   reason: string
   /** under review and an approval is paying it out: it cannot be decided meanwhile */
   paying: boolean
+  /**
+   * under review and an approval began paying it out but never finished (its claim lapsed, as after
+   * a crash): approving it again finishes the payout under the same payout number, which is paid at
+   * most once; rejecting it is refused, since the money may have left
+   */
+  stalled: boolean
 }
 
 /**
@@ -242,9 +248,16 @@ export async function withdrawalsIn(
       amount: Number(r.amount),
       created_at: Number(r.created_at),
       reason: r.reason,
-      paying: state === WITHDRAWAL_STATE.review && r.claimed_at !== null,
+      ...claimOf(state, r.claimed_at),
     })),
   }
+}
+
+/** Whether an approval is paying a listed request out now, or began to and stopped. */
+function claimOf(state: WithdrawalState, claimedAt: number | null): { paying: boolean; stalled: boolean } {
+  if (state !== WITHDRAWAL_STATE.review || claimedAt === null) return { paying: false, stalled: false }
+  const stalled = Number(claimedAt) <= now() - CLAIM_SECONDS
+  return { paying: !stalled, stalled }
 }
 
 /** Where the money goes, as the user's message and the operator's tool say it. */
