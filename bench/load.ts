@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { startProcess } from './processes.js'
+import { freePort, startProcess } from './processes.js'
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 export const CONNECTIONS = 64
@@ -109,7 +109,7 @@ export async function startFigures(): Promise<string[][]> {
   const main = path.join(repoRoot, 'server', 'dist', 'main.js')
   if (!fs.existsSync(main)) return [['start: skipped (no build; npm run -s build)', '', '', '']]
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-start-'))
-  const port = 20000 + Math.floor(Math.random() * 20000)
+  const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
   const env = {
     ...process.env,
