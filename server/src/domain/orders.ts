@@ -1,4 +1,4 @@
-import type { Insertable, QueryCreator } from 'kysely'
+import { sql, type Insertable, type QueryCreator } from 'kysely'
 import { isPostgres, type Db } from '../db/connection.js'
 import type { DB, OrdersTable, PayMethod } from '../db/schema.js'
 import { statement, writeTransaction, type Writer } from '../db/writeTransaction.js'
@@ -14,7 +14,6 @@ import {
   takeGroupPlace,
   takesPaymentsAt,
   type GroupTime,
-  type PaidMember,
 } from './groups/index.js'
 import { ORDER_STATE } from './orderState.js'
 import {
@@ -27,7 +26,7 @@ import {
   type PaymentRow,
 } from './payments.js'
 import { serialNumber } from './serials.js'
-import { debit } from './wallet.js'
+import { debit, debitArgs, shortOf, withDebitSteps, type WalletChange } from './wallet.js'
 
 /** Order types, the form field `pay_type`. */
 export const PAY_TYPES = [10, 20, 30] as const
@@ -146,15 +145,15 @@ async function placeIn(
         groupSize: goods.group_size,
         durationHours: settings.groupDurationHours,
       })
-  // PostgreSQL: the SKU and goods rows, which every order of the goods updates, are taken after the
-  // order row is written and in one statement, so each order holds them for as short a time as it can.
+  // PostgreSQL: the SKU and goods rows, which every order of the goods updates, are taken by the
+  // statement that writes the order, so each order holds them for as short a time as it can.
   const pg = isPostgres(w.db)
   if (!pg && (await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })) !== 1)
     throw new Refusal('库存不足，请选择其他规格')
 
   const order_no = serialNumber()
   const deadline = paidAtOnce ? null : t + settings.orderPayMinutes * 60
-  const orderId = await w.insertId(insertOrder, {
+  const row: OrderRow = {
     order_no,
     user_id: userId,
     goods_id: goods.id,
@@ -187,37 +186,43 @@ async function placeIn(
     created_at: t,
     pay_deadline: deadline,
     paid_at: paidAtOnce ? t : null,
-  })
+  }
+  const charge: WalletChange = {
+    userId,
+    currency: points ? 'score' : 'money',
+    amount: total,
+    kind: 'order',
+    ref: order_no,
+    memo: (points ? '积分兑换：' : '拼团购买：') + goods.name,
+  }
+  let orderId: number
   if (pg) {
-    const stock = { skuId: goods.sku_id, goodsId: goods.id, n: input.goodsNum }
-    const taken = !paidAtOnce
-      ? await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })
-      : place
-        ? await w.run(takeStockCountSaleAddMember, {
-            ...stock,
-            grouponId: place.grouponId,
-            userId,
-            orderId,
-            t,
-          })
-        : await w.run(takeStockCountSale, stock)
-    if (taken !== 1) throw new Refusal('库存不足，请选择其他规格')
+    // One statement: the order, its stock and, paid at once, the sale, the member and the debit.
+    const steps = !paidAtOnce ? pgOrderLater : place ? pgGroupOrderPaid : pgOrderPaid
+    const written = (await w.one(steps, {
+      ...row,
+      ...(paidAtOnce ? debitStepArgs(debitArgs(charge, t)) : {}),
+      skuId: goods.sku_id,
+      goodsId: goods.id,
+      n: input.goodsNum,
+      grouponId: place?.grouponId ?? 0,
+      userId,
+      t,
+    }))!
+    if (!written.taken) throw new Refusal('库存不足，请选择其他规格')
+    if (paidAtOnce && written.entry_id === null) throw shortOf(charge.currency)
+    orderId = written.id
+  } else {
+    orderId = await w.insertId(insertOrder, row)
   }
 
   const placed = { order_id: orderId, order_no, groupon_id: place?.grouponId ?? null }
   if (paidAtOnce) {
-    await debit(w, {
-      userId,
-      currency: points ? 'score' : 'money',
-      amount: total,
-      kind: 'order',
-      ref: order_no,
-      memo: (points ? '积分兑换：' : '拼团购买：') + goods.name,
-    })
     if (pg) {
-      // The member row went in with the stock; the group is settled after the debit, as below.
+      // The member row and the debit went in with the order; the group is settled after them.
       if (place?.filled) await onGroupFilled(w, provider, place.grouponId)
     } else {
+      await debit(w, charge)
       await w.run(countSale, { id: goods.id, n: input.goodsNum })
       if (place)
         await addPaidMember(w, provider, {
@@ -294,43 +299,12 @@ const takeSku = (q: QueryCreator<DB>, p: { skuId: number; n: number }) =>
 
 const takeStock = statement((db, p: { id: number; n: number }) => takeSku(db, { skuId: p.id, n: p.n }))
 
-/**
- * PostgreSQL: takes the stock and counts the sale in one statement, the SKU row locked before the
- * goods row; changes one row when the stock was there, none (and nothing at all) when it was not.
- */
-const takeStockCountSale = statement((db, p: { skuId: number; goodsId: number; n: number }) =>
-  db
-    .with('taken', (q) => takeSku(q, p).returning('id'))
-    .updateTable('goods')
-    .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
-    .where('id', '=', p.goodsId)
-    .where((eb) => eb.exists(eb.selectFrom('taken').select('taken.id'))),
-)
-
-/**
- * PostgreSQL, a group place paid at once: the stock, the sales count and the paid member's row in one
- * statement (SKU row, then goods row); one member row when the stock was there, nothing when not.
- */
-const takeStockCountSaleAddMember = statement(
-  (db, p: { skuId: number; goodsId: number; n: number } & PaidMember) =>
-    insertPaidMemberIfSold(
-      db
-        .with('taken', (q) => takeSku(q, p).returning('id'))
-        .with('sold', (q) =>
-          q
-            .updateTable('goods')
-            .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
-            .where('id', '=', p.goodsId)
-            .where((eb) => eb.exists(eb.selectFrom('taken').select('taken.id')))
-            .returning('id'),
-        ),
-      p,
-    ),
-)
+/** The order row as placeIn writes it: every column but those it gets later in its life. */
+type OrderRow = Required<Omit<Insertable<OrdersTable>, OrderLater>>
 
 // Every column named: a statement's arguments are only what it names.
-const insertOrder = statement((db, p: Required<Omit<Insertable<OrdersTable>, OrderLater>>) =>
-  db
+const orderInsert = (q: QueryCreator<DB>, p: OrderRow) =>
+  q
     .insertInto('orders')
     .values({
       order_no: p.order_no,
@@ -365,8 +339,92 @@ const insertOrder = statement((db, p: Required<Omit<Insertable<OrdersTable>, Ord
       paid_at: p.paid_at,
       cancelled_at: null,
     })
-    .returning('id'),
-)
+    .returning('id')
+
+const insertOrder = statement((db, p: OrderRow) => orderInsert(db, p))
+
+/** The steps of the order's one PostgreSQL statement, as its later steps read the earlier ones. */
+type OrderSteps = DB & {
+  placed: { id: number }
+  taken: { id: number }
+  sold: { id: number }
+  entry: { id: number; balance_after: number }
+}
+
+/** A debit's arguments as the order's statement names them (the order row has a `kind` of its own). */
+const debitStepArgs = (d: ReturnType<typeof debitArgs>) => ({
+  currency: d.currency,
+  amount: d.amount,
+  ledgerKind: d.kind,
+  memo: d.memo,
+})
+
+type OrderStepArgs = OrderRow &
+  Partial<ReturnType<typeof debitStepArgs>> & {
+    skuId: number
+    goodsId: number
+    n: number
+    /** the group of the place (0 without one) */
+    grouponId: number
+    userId: number
+    t: number
+  }
+
+/**
+ * PostgreSQL: the order written in one statement: the order row (`placed`), the SKU's stock
+ * (`taken`, no row when it is short), and for an order paid at once the goods' sales count
+ * (`sold`), the paid member's row of a group place and the debit with its ledger entry (`entry`,
+ * no row when the balance is short). Each step that locks a row reads the one before it, so the
+ * rows are locked in the order every write path takes them: SKU, goods, then the wallet. It
+ * answers the order's id, whether the stock was taken and the ledger entry; on either refusal the
+ * caller throws, and the transaction rolls back.
+ */
+const pgOrderSteps = (paid: 'later' | 'at once' | 'at once, a group place') =>
+  statement((db, p: OrderStepArgs) => {
+    let q = db
+      .with('placed', (c) => orderInsert(c, p))
+      .with('taken', (c) =>
+        takeSku(c as unknown as QueryCreator<DB>, p).returning('id'),
+      ) as unknown as QueryCreator<OrderSteps>
+    if (paid !== 'later') {
+      q = q.with('sold', (c) =>
+        c
+          .updateTable('goods')
+          .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
+          .where('id', '=', p.goodsId)
+          .where((eb) => eb.exists(eb.selectFrom('taken').select('taken.id')))
+          .returning('id'),
+      ) as unknown as QueryCreator<OrderSteps>
+      if (paid === 'at once, a group place')
+        q = q.with('member', (c) => insertPaidMemberIfSold(c, p)) as unknown as QueryCreator<OrderSteps>
+      const d = p as Required<OrderStepArgs>
+      q = withDebitSteps(
+        q as unknown as QueryCreator<DB>,
+        {
+          userId: d.userId,
+          currency: d.currency,
+          amount: d.amount,
+          kind: d.ledgerKind,
+          ref: d.order_no,
+          memo: d.memo,
+          t: d.t,
+        },
+        'sold',
+      ) as unknown as QueryCreator<OrderSteps>
+    }
+    return q
+      .selectFrom('placed')
+      .select((eb) => [
+        'placed.id',
+        eb.exists(eb.selectFrom('taken').select('taken.id')).as('taken'),
+        paid === 'later'
+          ? sql<number | null>`null`.as('entry_id')
+          : eb.selectFrom('entry').select('entry.id').as('entry_id'),
+      ])
+  })
+const pgOrderLater = pgOrderSteps('later')
+const pgOrderPaid = pgOrderSteps('at once')
+const pgGroupOrderPaid = pgOrderSteps('at once, a group place')
 
 const countSale = statement((db, p: { id: number; n: number }) =>
   db

@@ -176,21 +176,13 @@ const creditWithEntries = statement(
  * debits running at the same time can never take a balance below zero.
  */
 export async function debit(t: Transaction<DB> | Writer, change: WalletChange): Promise<LedgerResult> {
-  checkChange(change)
   const w = asWriter(t)
   const at = now()
+  const args = debitArgs(change, at)
   if (isPostgres(w.db)) {
     // One round trip: the balance row stays locked from here to the commit, so the fewer the better.
-    const entry = await w.one(debitWithEntry, {
-      userId: change.userId,
-      currency: change.currency,
-      amount: change.amount,
-      kind: change.kind,
-      ref: change.ref ?? '',
-      memo: change.memo,
-      t: at,
-    })
-    if (!entry) throw new Refusal(SHORT_OF[change.currency])
+    const entry = await w.one(debitWithEntry, args)
+    if (!entry) throw shortOf(change.currency)
     return { entryId: entry.id, balance: Number(entry.balance_after) }
   }
   const row = await w.one(debitBalance, {
@@ -199,7 +191,7 @@ export async function debit(t: Transaction<DB> | Writer, change: WalletChange): 
     amount: change.amount,
     t: at,
   })
-  if (!row) throw new Refusal(SHORT_OF[change.currency])
+  if (!row) throw shortOf(change.currency)
   return writeEntry(w, change, -change.amount, Number(row.balance), at)
 }
 
@@ -216,44 +208,68 @@ const debitWallet = (
     .where('balance', '>=', p.amount)
     .returning('balance')
 
+/** What a debit's steps need: the change, its ref filled in, and when it happens. */
+type DebitArgs = {
+  userId: number
+  currency: Currency
+  amount: number
+  kind: LedgerKind
+  ref: string
+  memo: string
+  t: number
+}
+
 /**
- * PostgreSQL: the guarded debit and its ledger entry in one statement; no row when the balance is
- * short, and then nothing was written. The values are cast, as a bare parameter in a select list
- * would be taken for text.
+ * PostgreSQL: the guarded debit and its ledger entry as two steps of a statement, `debited` and
+ * `entry` (its `id` and `balance_after`); neither has a row when the balance is short, and then
+ * nothing was written. With `after`, the debit waits for that earlier step of the statement and
+ * runs only when it has a row, so the wallet is locked after the rows that step locks. The values
+ * are cast, as a bare parameter in a select list would be taken for text.
  */
-const debitWithEntry = statement(
-  (
-    db,
-    p: {
-      userId: number
-      currency: Currency
-      amount: number
-      kind: LedgerKind
-      ref: string
-      memo: string
-      t: number
-    },
-  ) =>
-    db
-      .with('debited', (q) => debitWallet(q, p))
-      .insertInto('wallet_ledger')
-      .columns(['user_id', 'currency', 'amount', 'balance_after', 'kind', 'ref', 'memo', 'created_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('debited')
-          .select([
-            sql<number>`cast(${p.userId} as integer)`.as('user_id'),
-            sql<string>`cast(${p.currency} as text)`.as('currency'),
-            sql<number>`-cast(${p.amount} as bigint)`.as('amount'),
-            'debited.balance as balance_after',
-            sql<string>`cast(${p.kind} as text)`.as('kind'),
-            sql<string>`cast(${p.ref} as text)`.as('ref'),
-            sql<string>`cast(${p.memo} as text)`.as('memo'),
-            sql<number>`cast(${p.t} as bigint)`.as('created_at'),
-          ]),
-      )
-      .returning(['id', 'balance_after']),
+export function withDebitSteps(q: QueryCreator<DB>, p: DebitArgs, after?: string) {
+  return q
+    .with('debited', (c) =>
+      debitWallet(c, p).$if(after !== undefined, (u) =>
+        u.where(sql<boolean>`exists (select 1 from ${sql.table(after!)})`),
+      ),
+    )
+    .with('entry', (c) =>
+      c
+        .insertInto('wallet_ledger')
+        .columns(['user_id', 'currency', 'amount', 'balance_after', 'kind', 'ref', 'memo', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('debited')
+            .select([
+              sql<number>`cast(${p.userId} as integer)`.as('user_id'),
+              sql<string>`cast(${p.currency} as text)`.as('currency'),
+              sql<number>`-cast(${p.amount} as bigint)`.as('amount'),
+              'debited.balance as balance_after',
+              sql<string>`cast(${p.kind} as text)`.as('kind'),
+              sql<string>`cast(${p.ref} as text)`.as('ref'),
+              sql<string>`cast(${p.memo} as text)`.as('memo'),
+              sql<number>`cast(${p.t} as bigint)`.as('created_at'),
+            ]),
+        )
+        .returning(['id', 'balance_after']),
+    )
+}
+
+/** PostgreSQL: the guarded debit and its ledger entry in one statement, answering the entry. */
+const debitWithEntry = statement((db, p: DebitArgs) =>
+  withDebitSteps(db, p).selectFrom('entry').select(['entry.id', 'entry.balance_after']),
 )
+
+/** The arguments of a debit's steps, the change checked first. */
+export function debitArgs(change: WalletChange, t: number): DebitArgs {
+  checkChange(change)
+  return { ...change, ref: change.ref ?? '', t }
+}
+
+/** The refusal of a debit that its balance does not cover. */
+export function shortOf(currency: Currency): Refusal {
+  return new Refusal(SHORT_OF[currency])
+}
 
 const debitBalance = statement((db, p: { userId: number; currency: Currency; amount: number; t: number }) =>
   debitWallet(db, p),

@@ -441,11 +441,11 @@ export interface PaidMember {
 
 /**
  * PostgreSQL, a place paid at once: the paid member's row, written by the order's one statement
- * that also takes the stock and counts the sale (orders.ts). It is inserted from the row of that
- * statement's step `sold`, so no member is added when the stock was not there. Running
- * onGroupFilled, when the place filled the group, is then the caller's.
+ * that also writes the order (its step `placed`), takes the stock and counts the sale (orders.ts).
+ * It is inserted from the row of that statement's step `sold`, so no member is added when the
+ * stock was not there. Running onGroupFilled, when the place filled the group, is then the caller's.
  */
-export function insertPaidMemberIfSold<D extends Sold>(q: QueryCreator<D>, p: PaidMember) {
+export function insertPaidMemberIfSold<D extends Sold>(q: QueryCreator<D>, p: Omit<PaidMember, 'orderId'>) {
   // The statement's other steps add tables of their own, which this one does not look at (Kysely's
   // types cannot say "at least these tables").
   return (q as unknown as QueryCreator<Sold>)
@@ -453,19 +453,20 @@ export function insertPaidMemberIfSold<D extends Sold>(q: QueryCreator<D>, p: Pa
     .columns(['groupon_id', 'user_id', 'order_id', 'joined_at', 'is_refund', 'refunded_at'])
     .expression((eb) =>
       eb
-        .selectFrom('sold')
+        .selectFrom(['sold', 'placed'])
         .select([
           sql<number>`cast(${p.grouponId} as integer)`.as('groupon_id'),
           sql<number>`cast(${p.userId} as integer)`.as('user_id'),
-          sql<number>`cast(${p.orderId} as integer)`.as('order_id'),
+          'placed.id as order_id',
           sql<number>`cast(${p.t} as bigint)`.as('joined_at'),
           sql<number>`0`.as('is_refund'),
           sql<null>`cast(null as bigint)`.as('refunded_at'),
         ]),
     )
+    .returning('groupon_member.id')
 }
 
-type Sold = DB & { sold: { id: number } }
+type Sold = DB & { sold: { id: number }; placed: { id: number } }
 
 /**
  * Runs in the transaction that paid the group's last place: checks that the group is exactly full,
