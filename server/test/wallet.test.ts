@@ -136,11 +136,40 @@ describe('wallet', () => {
     expect(await walletViolations(svc.db)).toEqual([])
   })
 
-  it.each([
-    { name: 'two users', other: { userId: -1 } },
-    { name: 'two currencies', other: { currency: 'score' as const } },
-    { name: 'an amount of 0', other: { amount: 0 } },
-  ])('refuses changes of $name in one move and moves nothing', async ({ other }) => {
+  it('credits changes of several users and currencies in one move, each balance once, in the order given', async () => {
+    const a = await createUser(svc.db)
+    const b = await createUser(svc.db)
+    await give({ userId: a.id, currency: 'money', amount: 100 })
+    const change = (userId: number, currency: 'money' | 'score', amount: number, ref: string) => ({
+      userId,
+      currency,
+      amount,
+      kind: 'refund' as const,
+      ref,
+      memo: '拼团退款',
+    })
+    const results = await svc.db
+      .transaction()
+      .execute((trx) =>
+        creditAll(trx, [
+          change(b.id, 'money', 7, 'O1'),
+          change(a.id, 'money', 20, 'O2'),
+          change(a.id, 'score', 5, 'O3'),
+          change(a.id, 'money', 3, 'O4'),
+        ]),
+      )
+    expect(results.map((r) => r.balance)).toEqual([7, 120, 5, 123])
+    const { list } = await ledgerPage(svc.db, a.id, 'money', { offset: 0, showpage: 10 })
+    expect(list.map((e) => [e.ref, e.balance_after])).toEqual([
+      ['O4', 123],
+      ['O2', 120],
+      ['', 100],
+    ])
+    expect([await balanceOf(svc.db, a.id, 'score'), await balanceOf(svc.db, b.id, 'money')]).toEqual([5, 7])
+    expect(await walletViolations(svc.db)).toEqual([])
+  })
+
+  it('refuses a change of 0 among others and moves nothing', async () => {
     const { id } = await createUser(svc.db)
     const first: WalletChange = {
       userId: id,
@@ -149,8 +178,9 @@ describe('wallet', () => {
       kind: 'refund',
       memo: '拼团退款',
     }
-    const second: WalletChange = { ...first, ...other, userId: other.userId === -1 ? id + 1 : id }
-    await expect(svc.db.transaction().execute((trx) => creditAll(trx, [first, second]))).rejects.toThrow()
+    await expect(
+      svc.db.transaction().execute((trx) => creditAll(trx, [first, { ...first, amount: 0 }])),
+    ).rejects.toThrow()
     expect(await balanceOf(svc.db, id, 'money')).toBe(0)
   })
 })

@@ -75,31 +75,33 @@ export async function credit(t: Transaction<DB> | Writer, change: WalletChange):
 }
 
 /**
- * Adds several changes to one balance (one user, one currency) together: the balance moves once, by
- * their sum, and each change writes its own ledger entry with the balance after it, in the order
- * given, exactly as the same credits one after the other would.
+ * Adds several changes together, to one balance or to several (users and currencies): each balance
+ * moves once, by the sum of its changes, and each change writes its own ledger entry with the
+ * balance after it, in the order given, exactly as the same credits one after the other would. The
+ * answers are in the order given.
  */
 export async function creditAll(
   t: Transaction<DB> | Writer,
   changes: readonly WalletChange[],
 ): Promise<LedgerResult[]> {
   if (changes.length === 0) return []
-  const [{ userId, currency }] = changes
+  const balances = new Map<string, WalletChange[]>()
   for (const c of changes) {
     checkChange(c)
-    if (c.userId !== userId || c.currency !== currency)
-      throw new Error('creditAll: every change must be to the same balance')
+    const key = `${c.userId} ${c.currency}`
+    balances.set(key, [...(balances.get(key) ?? []), c])
   }
-  const total = changes.reduce((n, c) => n + c.amount, 0)
-  if (!Number.isSafeInteger(total)) throw new Error(`wallet amount must be a safe integer, got ${total}`)
+  for (const same of balances.values()) {
+    const total = same.reduce((n, c) => n + c.amount, 0)
+    if (!Number.isSafeInteger(total)) throw new Error(`wallet amount must be a safe integer, got ${total}`)
+  }
   const w = asWriter(t)
   const at = now()
   if (isPostgres(w.db)) {
-    // One round trip for the balance and all its entries: the row stays locked to the commit.
+    // One round trip for every balance and all the entries: the rows stay locked to the commit.
     const rows = await w.all(creditWithEntries, {
-      userId,
-      currency,
-      total,
+      userIds: changes.map((c) => c.userId),
+      currencies: changes.map((c) => c.currency),
       amounts: changes.map((c) => c.amount),
       kinds: changes.map((c) => c.kind),
       refs: changes.map((c) => c.ref ?? ''),
@@ -108,14 +110,18 @@ export async function creditAll(
     })
     return rows.map((r) => ({ entryId: r.id, balance: Number(r.balance_after) }))
   }
-  const row = await w.one(creditBalance, { userId, currency, amount: total, t: at })
-  let balance = Number(row!.balance) - total
-  const results: LedgerResult[] = []
-  for (const c of changes) {
-    balance += c.amount
-    results.push(await writeEntry(w, c, c.amount, balance, at))
+  const results = new Map<WalletChange, LedgerResult>()
+  for (const same of balances.values()) {
+    const total = same.reduce((n, c) => n + c.amount, 0)
+    const { userId, currency } = same[0]
+    const row = await w.one(creditBalance, { userId, currency, amount: total, t: at })
+    let balance = Number(row!.balance) - total
+    for (const c of same) {
+      balance += c.amount
+      results.set(c, await writeEntry(w, c, c.amount, balance, at))
+    }
   }
-  return results
+  return changes.map((c) => results.get(c)!)
 }
 
 const creditBalance = statement((db, p: { userId: number; currency: Currency; amount: number; t: number }) =>
@@ -132,16 +138,16 @@ const creditBalance = statement((db, p: { userId: number; currency: Currency; am
 )
 
 /**
- * PostgreSQL: the balance moved by the total and one ledger entry per change, in the order given,
- * each with the balance after it; the entries answered in that order.
+ * PostgreSQL: each balance named moved by the sum of its changes (the wallets locked in the order of
+ * their user and currency, whoever credits them), and one ledger entry per change, in the order
+ * given, each with its balance after it; the entries answered in that order.
  */
 const creditWithEntries = statement(
   (
     db,
     p: {
-      userId: number
-      currency: Currency
-      total: number
+      userIds: number[]
+      currencies: Currency[]
       amounts: number[]
       kinds: LedgerKind[]
       refs: string[]
@@ -151,20 +157,25 @@ const creditWithEntries = statement(
   ) => ({
     compile: () =>
       sql<{ id: number; balance_after: number }>`
-        with moved as (
+        with e as (
+          select * from unnest(cast(${p.userIds} as integer[]), cast(${p.currencies} as text[]),
+            cast(${p.amounts} as bigint[]), cast(${p.kinds} as text[]), cast(${p.refs} as text[]),
+            cast(${p.memos} as text[])) with ordinality as e(user_id, currency, amount, kind, ref, memo, n)
+        ), moved as (
           insert into wallet (user_id, currency, balance, updated_at)
-          values (cast(${p.userId} as integer), cast(${p.currency} as text), cast(${p.total} as bigint), cast(${p.t} as bigint))
+          select user_id, currency, sum(amount), cast(${p.t} as bigint) from e
+          group by user_id, currency
+          order by user_id, currency
           on conflict (user_id, currency) do update
             set balance = wallet.balance + excluded.balance, updated_at = excluded.updated_at
-          returning balance
+          returning user_id, currency, balance
         )
         insert into wallet_ledger (user_id, currency, amount, balance_after, kind, ref, memo, created_at)
-        select cast(${p.userId} as integer), cast(${p.currency} as text), e.amount,
-          moved.balance - cast(${p.total} as bigint) + sum(e.amount) over (order by e.n),
+        select e.user_id, e.currency, e.amount,
+          moved.balance - sum(e.amount) over (partition by e.user_id, e.currency)
+            + sum(e.amount) over (partition by e.user_id, e.currency order by e.n),
           e.kind, e.ref, e.memo, cast(${p.t} as bigint)
-        from moved,
-          unnest(cast(${p.amounts} as bigint[]), cast(${p.kinds} as text[]), cast(${p.refs} as text[]),
-            cast(${p.memos} as text[])) with ordinality as e(amount, kind, ref, memo, n)
+        from e join moved on moved.user_id = e.user_id and moved.currency = e.currency
         order by e.n
         returning id, balance_after`.compile(db),
   }),

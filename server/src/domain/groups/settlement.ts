@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import { sql, type QueryCreator } from 'kysely'
 import { isPostgres, type Trx } from '../../db/connection.js'
 import type { DB } from '../../db/schema.js'
 import { asWriter, statement, type Writer } from '../../db/writeTransaction.js'
@@ -11,7 +11,7 @@ import { sendMessage, sendMessages, type NewMessage } from '../messages.js'
 import { yuan } from '../money.js'
 import { ORDER_STATE } from '../orderState.js'
 import { refundPayment, type PaymentProvider } from '../payments.js'
-import { credit, creditAll, type WalletChange } from '../wallet.js'
+import { creditAll, type WalletChange } from '../wallet.js'
 import { stockBack } from './stock.js'
 
 /**
@@ -66,26 +66,22 @@ export async function settleFilledGroup(
   const members = await w.all(membersOf, { id: grouponId })
   if (members.length === 0) return false
   const winner = drawWinner(members)
-  const group = await w.one(claimFilled, {
-    id: grouponId,
-    t: at,
-    winnerId: winner.user_id,
-    winnerOrderId: winner.order_id,
-  })
+  const ship = { toShip: ORDER_STATE.toShip, inGroup: ORDER_STATE.inGroup }
+  const claim = { id: grouponId, t: at, winnerId: winner.user_id, winnerOrderId: winner.order_id }
+  // PostgreSQL: the winner's order moves to be shipped in the statement that claims the group.
+  const group: (GroupInfo & { shipped_no?: string | null }) | undefined = isPostgres(w.db)
+    ? await w.one(claimFilledAndShip, { ...claim, ...ship })
+    : await w.one(claimFilled, claim)
   if (!group) return false
 
   let winnerOrderNo = ''
   if (winner.order_id !== null) {
-    const shipped = await w.one(shipWinner, {
-      id: winner.order_id,
-      toShip: ORDER_STATE.toShip,
-      inGroup: ORDER_STATE.inGroup,
-    })
+    const shipped = group.shipped_no ?? (await w.one(shipWinner, { ...ship, id: winner.order_id }))?.order_no
     if (!shipped)
       throw new Error(
         `group ${grouponId}: the winner's order ${winner.order_id} was not waiting for its group`,
       )
-    winnerOrderNo = shipped.order_no
+    winnerOrderNo = shipped
     // The winner's order is the sale: its referral commissions are paid with the settlement.
     await payCommissions(w, winner.order_id)
   }
@@ -104,38 +100,63 @@ export async function settleFilledGroup(
   return true
 }
 
+type Claim = { id: number; t: number; winnerId: number; winnerOrderId: number | null }
+
 /** Running and exactly full → succeeded, with its winner; answers what the messages name. */
-const claimFilled = statement(
-  (db, p: { id: number; t: number; winnerId: number; winnerOrderId: number | null }) =>
-    db
-      .updateTable('groupon')
-      .set({ state: 'succeeded', settled_at: p.t, winner_id: p.winnerId, winner_order_id: p.winnerOrderId })
-      .where('id', '=', p.id)
-      .where('state', '=', 'running')
-      .where('pending_count', '=', 0)
-      .where((eb) => eb('member_count', '=', eb.ref('size')))
-      .returning((eb) => [
-        'size',
-        eb
-          .selectFrom('goods')
-          .select('goods.name')
-          .whereRef('goods.id', '=', 'groupon.goods_id')
-          .$asScalar()
-          .$notNull()
-          .as('name'),
-      ]),
-)
-const shipWinner = statement((db, p: { id: number; toShip: number; inGroup: number }) =>
+const claimer = (db: QueryCreator<DB>, p: Claim) =>
+  db
+    .updateTable('groupon')
+    .set({ state: 'succeeded', settled_at: p.t, winner_id: p.winnerId, winner_order_id: p.winnerOrderId })
+    .where('id', '=', p.id)
+    .where('state', '=', 'running')
+    .where('pending_count', '=', 0)
+    .where((eb) => eb('member_count', '=', eb.ref('size')))
+    .returning((eb) => [
+      'size',
+      eb
+        .selectFrom('goods')
+        .select('goods.name')
+        .whereRef('goods.id', '=', 'groupon.goods_id')
+        .$asScalar()
+        .$notNull()
+        .as('name'),
+    ])
+const claimFilled = statement((db, p: Claim) => claimer(db, p))
+
+/** The winner's order, paid and waiting for its group, to be shipped. */
+const shipper = (db: QueryCreator<DB>, p: { id: number | null; toShip: number; inGroup: number }) =>
   db
     .updateTable('orders')
     .set({ status: p.toShip })
     .where('id', '=', p.id)
     .where('status', '=', p.inGroup)
     .where('pay_status', '=', 'paid')
-    .returning('order_no'),
+    .returning('order_no')
+const shipWinner = statement((db, p: { id: number; toShip: number; inGroup: number }) => shipper(db, p))
+
+/**
+ * PostgreSQL: the claim and the winner's order shipped in one statement; the order is shipped only
+ * when the group was claimed, and `shipped_no` is null when it was not waiting (or there is none).
+ */
+const claimFilledAndShip = statement((db, p: Claim & { toShip: number; inGroup: number }) =>
+  db
+    .with('claimed', (q) => claimer(q, p))
+    .with('shipped', (q) =>
+      shipper(q as unknown as QueryCreator<DB>, {
+        id: p.winnerOrderId,
+        toShip: p.toShip,
+        inGroup: p.inGroup,
+      }).where(sql<boolean>`exists (select 1 from claimed)`),
+    )
+    .selectFrom('claimed')
+    .select((eb) => [
+      'claimed.size',
+      'claimed.name',
+      eb.selectFrom('shipped').select('shipped.order_no').as('shipped_no'),
+    ]),
 )
 /** The group's members not refunded yet marked refunded at `t` (the caller says which members). */
-const membersRefunded = (db: Kysely<DB>, p: { grouponId: number; t: number }) =>
+const membersRefunded = (db: QueryCreator<DB>, p: { grouponId: number; t: number }) =>
   db
     .updateTable('groupon_member')
     .set({ is_refund: 1, refunded_at: p.t })
@@ -215,27 +236,34 @@ async function refundOrders<M extends { order_id: number | null }>(
 ): Promise<Map<M, MemberRefund>> {
   const t = now()
   const closed: Array<{ m: M; o: RefundedOrder }> = []
-  const units = new Map<number, number>()
   const marks = { cancelled: ORDER_STATE.cancelled, t, withSubsidy: subsidy ? 1 : 0 }
-  // PostgreSQL: every member's order closed in one statement, then taken in the members' order.
-  const ids = members.flatMap((m) => (m.order_id === null ? [] : [m.order_id]))
-  const markedAtOnce = isPostgres(w.db)
-    ? new Map((await w.all(markOrdersRefunded, { ...marks, ids })).map((o) => [o.id, o]))
-    : null
-  for (const m of members) {
-    if (m.order_id === null) continue
-    const o = markedAtOnce
-      ? markedAtOnce.get(m.order_id)
-      : await w.one(markOrderRefunded, { ...marks, id: m.order_id })
-    if (!o) continue
-    closed.push({ m, o })
-    // The goods were never sent to this member: the unit goes back on sale.
-    units.set(o.sku_id, (units.get(o.sku_id) ?? 0) + o.goods_num)
+  if (isPostgres(w.db)) {
+    // Every member's order closed and its stock given back in one statement, then taken in the
+    // members' order.
+    const ids = members.flatMap((m) => (m.order_id === null ? [] : [m.order_id]))
+    const marked = new Map((await w.all(markOrdersRefunded, { ...marks, ids })).map((o) => [o.id, o]))
+    for (const m of members) {
+      const o = m.order_id === null ? undefined : marked.get(m.order_id)
+      if (o) closed.push({ m, o })
+    }
+  } else {
+    const units = new Map<number, number>()
+    for (const m of members) {
+      if (m.order_id === null) continue
+      const o = await w.one(markOrderRefunded, { ...marks, id: m.order_id })
+      if (!o) continue
+      closed.push({ m, o })
+      // The goods were never sent to this member: the unit goes back on sale.
+      units.set(o.sku_id, (units.get(o.sku_id) ?? 0) + o.goods_num)
+    }
+    for (const [id, n] of units) await w.run(stockBack, { id, n })
   }
-  for (const [id, n] of units) await w.run(stockBack, { id, n })
 
   const refunds = new Map<M, MemberRefund>()
-  for (const { m, o } of closed) refunds.set(m, await payBack(w, provider, o, subsidy))
+  const credits: WalletChange[] = []
+  for (const { m, o } of closed) refunds.set(m, await payBack(w, provider, o, subsidy, credits))
+  // Every balance that the refunds and subsidies move, moved once, with an entry per change.
+  await creditAll(w, credits)
   return refunds
 }
 
@@ -250,17 +278,21 @@ interface RefundedOrder {
   subsidy_amount: number
 }
 
+/**
+ * Sends one closed order's payment back: through the provider for WeChat Pay and Alipay, while the
+ * refund to 岚贝 or points and the subsidy are added to `credits`, for the caller to move.
+ */
 async function payBack(
   w: Writer,
   provider: PaymentProvider,
   o: RefundedOrder,
   subsidy: boolean,
+  credits: WalletChange[],
 ): Promise<MemberRefund> {
   const refund = Number(o.total_price)
   const subsidyAmount = Number(o.subsidy_amount)
-  const changes: WalletChange[] = []
   if (o.pay_method === 'lanbei' || o.pay_method === 'integral') {
-    changes.push({
+    credits.push({
       userId: o.user_id,
       currency: o.pay_method === 'lanbei' ? 'money' : 'score',
       amount: refund,
@@ -275,7 +307,7 @@ async function payBack(
       throw new Error(`order ${o.order_no}: its payment was not there to refund`)
   }
   if (subsidyAmount > 0) {
-    changes.push({
+    credits.push({
       userId: o.user_id,
       currency: 'money',
       amount: subsidyAmount,
@@ -284,13 +316,10 @@ async function payBack(
       memo: '拼团补贴：' + o.goods_name,
     })
   }
-  // A refund to 岚贝 and its subsidy move the balance once, with an entry each.
-  if (changes.length === 2 && changes[0].currency === changes[1].currency) await creditAll(w, changes)
-  else for (const c of changes) await credit(w, c)
   return { order_no: o.order_no, pay_method: o.pay_method, kind: o.kind, refund, subsidy: subsidyAmount }
 }
 
-const orderRefunder = (db: Kysely<DB>, p: { cancelled: number; t: number; withSubsidy: number }) =>
+const orderRefunder = (db: QueryCreator<DB>, p: { cancelled: number; t: number; withSubsidy: number }) =>
   db
     .updateTable('orders')
     .set((eb) => ({
@@ -320,10 +349,30 @@ const markOrderRefunded = statement(
   (db, p: { id: number; cancelled: number; t: number; withSubsidy: number }) =>
     orderRefunder(db, p).where('id', '=', p.id),
 )
-/** PostgreSQL: the same for every order named, in one statement. */
+/**
+ * PostgreSQL: the same for every order named, and the units of the orders closed back to their
+ * SKUs (the goods were never sent), in one statement: the SKU rows are locked after the orders.
+ */
 const markOrdersRefunded = statement(
   (db, p: { ids: number[]; cancelled: number; t: number; withSubsidy: number }) =>
-    orderRefunder(db, p).where(sql<boolean>`id = any(cast(${p.ids} as integer[]))`),
+    db
+      .with('refunded', (q) => orderRefunder(q, p).where(sql<boolean>`id = any(cast(${p.ids} as integer[]))`))
+      .with('back', (q) =>
+        q
+          .updateTable('sku')
+          .from((eb) =>
+            eb
+              .selectFrom('refunded')
+              .select(['refunded.sku_id', (e) => e.fn.sum<number>('refunded.goods_num').as('n')])
+              .groupBy('refunded.sku_id')
+              .as('units'),
+          )
+          .set((eb) => ({ stock: eb('sku.stock', '+', eb.ref('units.n')) }))
+          .whereRef('sku.id', '=', 'units.sku_id')
+          .returning('sku.id'),
+      )
+      .selectFrom('refunded')
+      .selectAll(),
 )
 const paymentOfOrder = statement((db, p: { id: number }) =>
   db.selectFrom('payment').select(['id', 'payment_no', 'amount']).where('order_id', '=', p.id),
