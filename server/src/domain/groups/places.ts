@@ -469,32 +469,21 @@ export function insertPaidMemberIfSold<D extends Sold>(q: QueryCreator<D>, p: Om
 type Sold = DB & { sold: { id: number }; placed: { id: number } }
 
 /**
- * Runs in the transaction that paid the group's last place: checks that the group is exactly full,
- * records when it filled and settles it (settlement.ts): the draw, the winner's order to be
- * shipped, refunds and subsidies for the others, messages. The payment of the last place and the
+ * Runs in the transaction that paid the group's last place: settles the group (settlement.ts),
+ * whose claim checks that it is exactly full and records when it filled: the draw, the winner's
+ * order to be shipped, refunds and subsidies for the others, messages. A group that is not there
+ * to claim is a fault, and fails the transaction. The payment of the last place and the
  * settlement commit together or not at all.
  */
 export async function onGroupFilled(w: Writer, provider: PaymentProvider, grouponId: number): Promise<void> {
-  if ((await w.run(markFilled, { id: grouponId, t: now() })) !== 1) {
-    const g = await w.one(fillOf, { id: grouponId })
-    throw new Error(`group ${grouponId}: filled with ${g?.member_count}+${g?.pending_count} of ${g?.size}`)
-  }
-  await settleFilledGroup(w, provider, grouponId)
+  if (await settleFilledGroup(w, provider, grouponId)) return
+  const g = await w.one(fillOf, { id: grouponId })
+  throw new Error(`group ${grouponId}: filled with ${g?.member_count}+${g?.pending_count} of ${g?.size}`)
 }
 
 const fillOf = statement((db, p: { id: number }) =>
   db.selectFrom('groupon').select(['member_count', 'pending_count', 'size']).where('id', '=', p.id),
 )
-/** Records when the group filled, provided it is exactly full. */
-const markFilled = statement((db, p: { id: number; t: number }) =>
-  db
-    .updateTable('groupon')
-    .set((eb) => ({ filled_at: eb.fn.coalesce('filled_at', eb.val(p.t)) }))
-    .where('id', '=', p.id)
-    .where('pending_count', '=', 0)
-    .where((eb) => eb('member_count', '=', eb.ref('size'))),
-)
-
 /** Cancels an unpaid order once: stock back to its SKU, its held group place given back. */
 export async function cancelUnpaidOrder(w: Writer, orderId: number): Promise<boolean> {
   const order = await w.one(unpaidOrder, { id: orderId })

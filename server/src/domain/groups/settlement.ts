@@ -86,8 +86,7 @@ export async function settleFilledGroup(
     await payCommissions(w, winner.order_id)
   }
   const losers = members.filter((m) => m !== winner)
-  const refunds = await refundOrders(w, provider, losers, true)
-  await w.run(markLosersRefunded, { grouponId, winnerId: winner.user_id, t: at })
+  const refunds = await refundOrders(w, provider, losers, true, { grouponId, winnerId: winner.user_id })
   // The winner's message first, then each other member's, written together.
   await sendMessages(
     w,
@@ -102,11 +101,20 @@ export async function settleFilledGroup(
 
 type Claim = { id: number; t: number; winnerId: number; winnerOrderId: number | null }
 
-/** Running and exactly full → succeeded, with its winner; answers what the messages name. */
+/**
+ * Running and exactly full → succeeded (filled now, unless that was recorded before), with its
+ * winner; answers what the messages name.
+ */
 const claimer = (db: QueryCreator<DB>, p: Claim) =>
   db
     .updateTable('groupon')
-    .set({ state: 'succeeded', settled_at: p.t, winner_id: p.winnerId, winner_order_id: p.winnerOrderId })
+    .set((eb) => ({
+      state: 'succeeded',
+      settled_at: p.t,
+      filled_at: eb.fn.coalesce('filled_at', eb.val(p.t)),
+      winner_id: p.winnerId,
+      winner_order_id: p.winnerOrderId,
+    }))
     .where('id', '=', p.id)
     .where('state', '=', 'running')
     .where('pending_count', '=', 0)
@@ -155,17 +163,24 @@ const claimFilledAndShip = statement((db, p: Claim & { toShip: number; inGroup: 
       eb.selectFrom('shipped').select('shipped.order_no').as('shipped_no'),
     ]),
 )
-/** The group's members not refunded yet marked refunded at `t` (the caller says which members). */
-const membersRefunded = (db: QueryCreator<DB>, p: { grouponId: number; t: number }) =>
+/** The members of a group refunded: all but its winner (NO_WINNER for a failed group). */
+interface RefundedMembers {
+  grouponId: number
+  winnerId: number
+}
+
+/** No user has this id: every member of a failed group is refunded. */
+const NO_WINNER = 0
+
+/** The group's members not refunded yet, but its winner, marked refunded at `t`. */
+const membersRefunded = (db: QueryCreator<DB>, p: RefundedMembers & { t: number }) =>
   db
     .updateTable('groupon_member')
     .set({ is_refund: 1, refunded_at: p.t })
     .where('groupon_id', '=', p.grouponId)
     .where('is_refund', '=', 0)
-/** Every member but the winner is refunded. */
-const markLosersRefunded = statement((db, p: { grouponId: number; winnerId: number; t: number }) =>
-  membersRefunded(db, p).where('user_id', '<>', p.winnerId),
-)
+    .where('user_id', '<>', p.winnerId)
+const markMembersRefunded = statement((db, p: RefundedMembers & { t: number }) => membersRefunded(db, p))
 
 /**
  * Claims a group whose time ran out before it filled (running, past its end, not full → failed).
@@ -195,8 +210,7 @@ export async function refundFailedGroup(
   const t = now()
   const group = (await w.one(groupInfo, { id: grouponId }))!
   const members = await w.all(membersOf, { id: grouponId })
-  const refunds = await refundOrders(w, provider, members, false)
-  await w.run(markMembersRefunded, { grouponId, t })
+  const refunds = await refundOrders(w, provider, members, false, { grouponId, winnerId: NO_WINNER })
   await sendMessages(
     w,
     members.map((m) => ({ userId: m.user_id, message: failedMessage(group, refunds.get(m) ?? null) })),
@@ -233,13 +247,14 @@ async function refundOrders<M extends { order_id: number | null }>(
   provider: PaymentProvider,
   members: readonly M[],
   subsidy: boolean,
+  group: RefundedMembers,
 ): Promise<Map<M, MemberRefund>> {
   const t = now()
   const closed: Array<{ m: M; o: RefundedOrder }> = []
-  const marks = { cancelled: ORDER_STATE.cancelled, t, withSubsidy: subsidy ? 1 : 0 }
+  const marks = { cancelled: ORDER_STATE.cancelled, t, withSubsidy: subsidy ? 1 : 0, ...group }
   if (isPostgres(w.db)) {
-    // Every member's order closed and its stock given back in one statement, then taken in the
-    // members' order.
+    // Every member's order closed, its stock given back and the members marked refunded in one
+    // statement, then taken in the members' order.
     const ids = members.flatMap((m) => (m.order_id === null ? [] : [m.order_id]))
     const marked = new Map((await w.all(markOrdersRefunded, { ...marks, ids })).map((o) => [o.id, o]))
     for (const m of members) {
@@ -257,6 +272,7 @@ async function refundOrders<M extends { order_id: number | null }>(
       units.set(o.sku_id, (units.get(o.sku_id) ?? 0) + o.goods_num)
     }
     for (const [id, n] of units) await w.run(stockBack, { id, n })
+    await w.run(markMembersRefunded, marks)
   }
 
   const refunds = new Map<M, MemberRefund>()
@@ -350,11 +366,12 @@ const markOrderRefunded = statement(
     orderRefunder(db, p).where('id', '=', p.id),
 )
 /**
- * PostgreSQL: the same for every order named, and the units of the orders closed back to their
- * SKUs (the goods were never sent), in one statement: the SKU rows are locked after the orders.
+ * PostgreSQL: the same for every order named, the units of the orders closed back to their SKUs
+ * (the goods were never sent) and the group's members marked refunded, in one statement: the SKU
+ * rows are locked after the orders.
  */
 const markOrdersRefunded = statement(
-  (db, p: { ids: number[]; cancelled: number; t: number; withSubsidy: number }) =>
+  (db, p: { ids: number[]; cancelled: number; t: number; withSubsidy: number } & RefundedMembers) =>
     db
       .with('refunded', (q) => orderRefunder(q, p).where(sql<boolean>`id = any(cast(${p.ids} as integer[]))`))
       .with('back', (q) =>
@@ -371,15 +388,19 @@ const markOrdersRefunded = statement(
           .whereRef('sku.id', '=', 'units.sku_id')
           .returning('sku.id'),
       )
+      .with('members', (q) =>
+        membersRefunded(q as unknown as QueryCreator<DB>, {
+          grouponId: p.grouponId,
+          winnerId: p.winnerId,
+          t: p.t,
+        }).returning('groupon_member.id'),
+      )
       .selectFrom('refunded')
       .selectAll(),
 )
 const paymentOfOrder = statement((db, p: { id: number }) =>
   db.selectFrom('payment').select(['id', 'payment_no', 'amount']).where('order_id', '=', p.id),
 )
-
-/** Every member of a failed group is refunded. */
-const markMembersRefunded = statement((db, p: { grouponId: number; t: number }) => membersRefunded(db, p))
 
 interface GroupInfo {
   name: string
