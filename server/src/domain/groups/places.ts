@@ -72,54 +72,35 @@ export async function takeGroupPlace(w: Writer, r: PlaceRequest): Promise<TakenP
 }
 
 /**
- * PostgreSQL, where orders of the same goods run at the same time: first the group closest to full
- * that no other order holds locked, each candidate locked as it is taken (SKIP LOCKED), so that
- * orders at the same moment spread over the open groups. When every group with room is held, the
- * order does not open a new group beside them at once: it takes the goods' opening lock (held to
- * the commit, so openers of one goods go one at a time and each sees the group the one before
- * opened), then waits for the group closest to full and takes a place there if one is left. Only
- * when none is left does it open a group, so groups fill one after another as on one writer.
+ * PostgreSQL, where orders of the same goods run at the same time: the orders that join whatever
+ * group of one goods take turns, through the goods' joining lock (held to the commit), so each
+ * sees the places that the one before it took and groups fill one after another as on one
+ * writer. In its turn an order locks the group closest to full (waiting for a payment or a named
+ * join that holds it) and takes a place there; when none is left it opens a group.
+ *
+ * The turn comes first and only orders of this kind take it, so an order waiting for it holds no
+ * row that another order waits for.
  */
 async function joinOrOpenLocked(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
-  const p = { goodsId: r.goodsId, userId: r.userId }
-  for (const waiting of [false, true]) {
-    if (waiting) await w.run(openingLock, { goodsId: r.goodsId })
-    for (let tries = 0; tries < CANDIDATES; tries++) {
-      // A free group passed over is given back before the order goes on: holding its lock while
-      // waiting for the goods' opening lock would deadlock with the holder of that lock, who waits
-      // for the group. So is a group the query locked and then did not answer (changed meanwhile, it
-      // no longer qualified when checked again under the lock). Under the opening lock nobody waits
-      // for what this order holds.
-      if (!waiting) await w.run(beforeFreeGroup, {})
-      const g = await w.one(waiting ? groupToJoinWaiting : freeGroupToJoin, { ...p, t: now() })
-      if (!g) {
-        if (!waiting) await w.run(freeGroupPassedOver, {})
-        break
-      }
-      // The candidate was checked with what was committed when its statement began. Another order
-      // of the same shopper may have taken a place there and committed since, before this one locked
-      // the group (the lock it held was gone by then, so SKIP LOCKED did not skip the group), or
-      // while this one waited for the lock. The place is taken by a statement of its own, which
-      // reads afresh and passes the group over then (the next candidate query does too).
-      const taken = await takeFreshPlace(w, g.id, r)
-      if (taken) return { grouponId: g.id, opened: false, filled: taken.filled }
-      if (!waiting) await w.run(freeGroupPassedOver, {})
-    }
+  await w.run(joiningLock, { goodsId: r.goodsId })
+  for (let tries = 0; tries < CANDIDATES; tries++) {
+    const g = await w.one(groupToJoin, { goodsId: r.goodsId, userId: r.userId, t: now() })
+    if (!g) break
+    // The candidate was checked with what was committed when its statement began; another order
+    // of the same shopper (paying a held place, or joining a group it named) may have taken a place
+    // there and committed while this one waited for the group's row. The place is taken by a
+    // statement of its own, which reads afresh and passes the group over then.
+    const taken = await takeFreshPlace(w, g.id, r)
+    if (taken) return { grouponId: g.id, opened: false, filled: taken.filled }
   }
   return openGroup(w, r)
 }
 
-// Rolling back to a savepoint ends the row locks taken after it (the rest of the transaction stands).
-const beforeFreeGroup = statement((db) => ({ compile: () => sql`savepoint free_group`.compile(db) }))
-const freeGroupPassedOver = statement((db) => ({
-  compile: () => sql`rollback to savepoint free_group`.compile(db),
-}))
+/** The first key of the advisory locks that one goods' joining orders take (the second is the goods). */
+const JOINING_LOCK = 0x6c6a6f70
 
-/** The first key of the advisory locks that one goods' group openings take (the second is the goods). */
-const OPENING_LOCK = 0x6c6a6f70
-
-const openingLock = statement((db, p: { goodsId: number }) =>
-  db.selectNoFrom(sql`pg_advisory_xact_lock(${sql.lit(OPENING_LOCK)}, ${p.goodsId})`.as('locked')),
+const joiningLock = statement((db, p: { goodsId: number }) =>
+  db.selectNoFrom(sql`pg_advisory_xact_lock(${sql.lit(JOINING_LOCK)}, ${p.goodsId})`.as('locked')),
 )
 
 /** Refuses a named group that is not a running group of these goods with room for this user. */
@@ -224,12 +205,8 @@ const joinable = (db: Kysely<DB>, p: { goodsId: number; userId: number; t: numbe
 
 type JoinArgs = { goodsId: number; userId: number; t: number }
 const groupsToJoin = statement((db, p: JoinArgs) => joinable(db, p).limit(sql.lit(CANDIDATES)))
-/** PostgreSQL: the first such group that no other transaction holds, locked. */
-const freeGroupToJoin = statement((db, p: JoinArgs) =>
-  joinable(db, p).forUpdate('g').skipLocked().limit(sql.lit(1)),
-)
 /** PostgreSQL: the first such group, locked once the transaction holding it has ended. */
-const groupToJoinWaiting = statement((db, p: JoinArgs) => joinable(db, p).forUpdate('g').limit(sql.lit(1)))
+const groupToJoin = statement((db, p: JoinArgs) => joinable(db, p).forUpdate('g').limit(sql.lit(1)))
 
 /** Opens a new group of the goods with the user's place as its first. */
 async function openGroup(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
