@@ -9,9 +9,11 @@ import {
   cancelUnpaidOrder,
   confirmHeldPlace,
   insertPaidMemberIfSold,
+  joiningLockOf,
   lockGroupTime,
   onGroupFilled,
   takeGroupPlace,
+  takesJoiningLock,
   takesPaymentsAt,
   type GroupTime,
 } from './groups/index.js'
@@ -91,7 +93,9 @@ async function placeIn(
   userId: number,
   input: OrderInput,
 ): Promise<PlacedOrder> {
-  const goods = await w.one(goodsToOrder, {
+  // PostgreSQL, an order joining whatever group: the read takes the goods' joining lock too.
+  const joining = takesJoiningLock(w.db, input.payType, input.grouponId)
+  const goods = await w.one(joining ? goodsToJoin : goodsToOrder, {
     goodsId: input.goodsId,
     key: input.goodsSkuId,
     addressId: input.addressId,
@@ -144,6 +148,7 @@ async function placeIn(
         kind: paidAtOnce ? 'paid' : 'pending',
         groupSize: goods.group_size,
         durationHours: settings.groupDurationHours,
+        joiningLockHeld: joining,
       })
   // PostgreSQL: the SKU and goods rows, which every order of the goods updates, are taken by the
   // statement that writes the order, so each order holds them for as short a time as it can.
@@ -249,45 +254,49 @@ async function placeIn(
 /**
  * The goods with its category, the number of its spec groups, the SKU that the key names and the
  * shopper's address to ship to (null columns for a SKU or an address that is not there): one
- * statement for what the order reads.
+ * statement for what the order reads; `goodsToJoin` takes the goods' joining lock as well.
  */
-const goodsToOrder = statement((db, p: { goodsId: number; key: string; addressId: number; userId: number }) =>
-  db
-    .selectFrom('goods')
-    .innerJoin('category', 'category.id', 'goods.category_id')
-    .leftJoin('sku', (j) => j.onRef('sku.goods_id', '=', 'goods.id').on('sku.spec_sku_id', '=', p.key))
-    .leftJoin('address', (j) => j.on('address.id', '=', p.addressId).on('address.user_id', '=', p.userId))
-    .select((eb) => [
-      'goods.id',
-      'goods.name',
-      'goods.image',
-      'goods.on_sale',
-      'goods.category_id',
-      'category.name as category_name',
-      'category.kind',
-      'category.group_size',
-      eb
-        .selectFrom('spec_group')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('spec_group.goods_id', '=', 'goods.id')
-        .as('spec_groups'),
-      'sku.id as sku_id',
-      'sku.spec_sku_id',
-      'sku.spec_text',
-      'sku.price',
-      'sku.line_price',
-      'sku.ratio',
-      'sku.image as sku_image',
-      'address.id as address_id',
-      'address.name as receiver_name',
-      'address.phone as receiver_phone',
-      'address.province_name',
-      'address.city_name',
-      'address.region_name',
-      'address.detail as address_detail',
-    ])
-    .where('goods.id', '=', p.goodsId),
-)
+const goodsRead = (joining: boolean) =>
+  statement((db, p: { goodsId: number; key: string; addressId: number; userId: number }) =>
+    db
+      .selectFrom('goods')
+      .innerJoin('category', 'category.id', 'goods.category_id')
+      .leftJoin('sku', (j) => j.onRef('sku.goods_id', '=', 'goods.id').on('sku.spec_sku_id', '=', p.key))
+      .leftJoin('address', (j) => j.on('address.id', '=', p.addressId).on('address.user_id', '=', p.userId))
+      .select((eb) => [
+        'goods.id',
+        'goods.name',
+        'goods.image',
+        'goods.on_sale',
+        'goods.category_id',
+        'category.name as category_name',
+        'category.kind',
+        'category.group_size',
+        eb
+          .selectFrom('spec_group')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('spec_group.goods_id', '=', 'goods.id')
+          .as('spec_groups'),
+        'sku.id as sku_id',
+        'sku.spec_sku_id',
+        'sku.spec_text',
+        'sku.price',
+        'sku.line_price',
+        'sku.ratio',
+        'sku.image as sku_image',
+        'address.id as address_id',
+        'address.name as receiver_name',
+        'address.phone as receiver_phone',
+        'address.province_name',
+        'address.city_name',
+        'address.region_name',
+        'address.detail as address_detail',
+      ])
+      .$if(joining, (q) => q.select(joiningLockOf(p.goodsId).as('joining_lock')))
+      .where('goods.id', '=', p.goodsId),
+  )
+const goodsToOrder = goodsRead(false)
+const goodsToJoin = goodsRead(true)
 
 /** Takes `n` units of a SKU's stock when it has them (one row changed), else nothing. */
 const takeSku = (q: QueryCreator<DB>, p: { skuId: number; n: number }) =>

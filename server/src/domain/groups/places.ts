@@ -43,6 +43,8 @@ export interface PlaceRequest {
   /** members that fill a group of this goods' category */
   groupSize: number
   durationHours: number
+  /** the order's first read took the goods' joining lock already (`joiningLockOf`) */
+  joiningLockHeld?: boolean
 }
 
 /** A place taken: the group, whether the order opened it, and whether its places are now all paid. */
@@ -82,7 +84,7 @@ export async function takeGroupPlace(w: Writer, r: PlaceRequest): Promise<TakenP
  * row that another order waits for.
  */
 async function joinOrOpenLocked(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
-  await w.run(joiningLock, { goodsId: r.goodsId })
+  if (!r.joiningLockHeld) await w.run(joiningLock, { goodsId: r.goodsId })
   for (let tries = 0; tries < CANDIDATES; tries++) {
     const g = await w.one(groupToJoin, { goodsId: r.goodsId, userId: r.userId, t: now() })
     if (!g) break
@@ -99,9 +101,22 @@ async function joinOrOpenLocked(w: Writer, r: PlaceRequest): Promise<TakenPlace>
 /** The first key of the advisory locks that one goods' joining orders take (the second is the goods). */
 const JOINING_LOCK = 0x6c6a6f70
 
+/** The goods' joining lock taken, as a value of a select list (void). */
+export const joiningLockOf = (goodsId: number) =>
+  sql<unknown>`pg_advisory_xact_lock(${sql.lit(JOINING_LOCK)}, ${goodsId})`
+
 const joiningLock = statement((db, p: { goodsId: number }) =>
-  db.selectNoFrom(sql`pg_advisory_xact_lock(${sql.lit(JOINING_LOCK)}, ${p.goodsId})`.as('locked')),
+  db.selectNoFrom(joiningLockOf(p.goodsId).as('locked')),
 )
+
+/**
+ * Whether an order takes its goods' joining lock: on PostgreSQL, an order joining whatever group
+ * (order type 20 without a group named). Its first read may take it (`joiningLockOf`), saving a
+ * round trip; nothing else is locked before it.
+ */
+export function takesJoiningLock(db: Kysely<DB>, payType: number, grouponId: number | null): boolean {
+  return payType === 20 && grouponId === null && isPostgres(db)
+}
 
 /** Refuses a named group that is not a running group of these goods with room for this user. */
 async function checkNamedGroup(w: Writer, grouponId: number, goodsId: number, userId: number): Promise<void> {
