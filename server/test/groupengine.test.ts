@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type TestService } from './helpers.js'
+import { sql } from 'kysely'
+import { TEST_POSTGRES_URL, startService, type TestService } from './helpers.js'
 import { makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture, type Shopper } from './shop.js'
 import { checkGroupInvariants, sweep, takePlace } from '../src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
@@ -239,6 +240,49 @@ describe('at the same moment', () => {
     }
     await allHold()
   })
+
+  it.runIf(TEST_POSTGRES_URL)(
+    'an order joining whatever group passes over the group its shopper joined by name while it waited there',
+    async () => {
+      const goods = await freshGoods()
+      const g = await groupWith(goods, 1)
+      const s = await shopper()
+      // The group's row held, so that both orders of the shopper wait for it, the named join first.
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      const holding = svc.db.transaction().execute(async (trx) => {
+        await sql`select id from groupon where id = ${g} for update`.execute(trx)
+        await released
+      })
+      const waitingFor = async (n: number) => {
+        for (let i = 0; i < 500; i++) {
+          const { rows } = await sql<{ n: number }>`
+            select count(*) as n from pg_locks where locktype = 'tuple' and relation = 'groupon'::regclass`.execute(
+            svc.db,
+          )
+          if (Number(rows[0].n) >= n) return
+          await new Promise((resolve) => setTimeout(resolve, 10))
+        }
+        throw new Error(`fewer than ${n} orders waiting for the group`)
+      }
+      const named = order(s, goods, { groupon_id: g })
+      await waitingFor(1)
+      const any = order(s, goods)
+      await waitingFor(2)
+      release()
+      await holding
+      expect((await Promise.all([named, any])).map((a) => a.msg)).toEqual(['操作成功', '操作成功'])
+      const places = await svc.db
+        .selectFrom('groupon_member')
+        .select('groupon_id')
+        .where('user_id', '=', s.id)
+        .orderBy('groupon_id')
+        .execute()
+      expect(places.map((p) => p.groupon_id)).toEqual([g, expect.any(Number)])
+      expect(places[1].groupon_id).not.toBe(g)
+      await allHold()
+    },
+  )
 
   it('twenty shoppers joining one named group of four leave four places taken, paid or not', async () => {
     const goods = await freshGoods()

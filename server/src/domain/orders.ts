@@ -77,13 +77,26 @@ export async function placeOrder(
   userId: number,
   input: OrderInput,
 ): Promise<PlacedOrder> {
-  try {
-    return await writeTransaction(db, (w) => placeIn(w, provider, settings, userId, input))
-  } catch (error) {
-    // Two orders of one shopper racing for the same group: the unique place index lets one through.
-    if (isUniqueViolation(error, 'orders_one_place', 'orders.groupon_id')) throw new Refusal(ALREADY_IN_GROUP)
-    throw error
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await writeTransaction(db, (w) => placeIn(w, provider, settings, userId, input))
+    } catch (error) {
+      if (!isSecondPlace(error)) throw error
+      // An order joining whatever group met a place of its shopper that a named join or a payment
+      // committed in that group meanwhile: run once more, and it sees that place and passes the
+      // group over. Two orders of one shopper racing for a group they named: one gets through.
+      if (attempt === 1 && input.payType === 20 && input.grouponId === null) continue
+      throw new Refusal(ALREADY_IN_GROUP)
+    }
   }
+}
+
+/** A second place of one shopper in one group, refused by the unique place and member indexes. */
+function isSecondPlace(error: unknown): boolean {
+  return (
+    isUniqueViolation(error, 'orders_one_place', 'orders.groupon_id') ||
+    isUniqueViolation(error, 'groupon_member_once', 'groupon_member.groupon_id')
+  )
 }
 
 async function placeIn(

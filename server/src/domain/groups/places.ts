@@ -77,24 +77,20 @@ export async function takeGroupPlace(w: Writer, r: PlaceRequest): Promise<TakenP
  * PostgreSQL, where orders of the same goods run at the same time: the orders that join whatever
  * group of one goods take turns, through the goods' joining lock (held to the commit), so each
  * sees the places that the one before it took and groups fill one after another as on one
- * writer. In its turn an order locks the group closest to full (waiting for a payment or a named
- * join that holds it) and takes a place there; when none is left it opens a group.
+ * writer. In its turn an order takes a place in the group closest to full, waiting for a payment
+ * or a named join that holds the group's row; when none is left it opens a group.
  *
  * The turn comes first and only orders of this kind take it, so an order waiting for it holds no
- * row that another order waits for.
+ * row that another order waits for. A place of the same shopper that a named join or a payment
+ * committed in that group while this order waited for its row is not seen by the statement (it
+ * checks with what was committed when it began); the one-place indexes refuse the second place
+ * then, and placeOrder runs the order once more.
  */
 async function joinOrOpenLocked(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
   if (!r.joiningLockHeld) await w.run(joiningLock, { goodsId: r.goodsId })
-  for (let tries = 0; tries < CANDIDATES; tries++) {
-    const g = await w.one(groupToJoin, { goodsId: r.goodsId, userId: r.userId, t: now() })
-    if (!g) break
-    // The candidate was checked with what was committed when its statement began; another order
-    // of the same shopper (paying a held place, or joining a group it named) may have taken a place
-    // there and committed while this one waited for the group's row. The place is taken by a
-    // statement of its own, which reads afresh and passes the group over then.
-    const taken = await takeFreshPlace(w, g.id, r)
-    if (taken) return { grouponId: g.id, opened: false, filled: taken.filled }
-  }
+  const taker = r.kind === 'paid' ? joinPaidPlace : joinHeldPlace
+  const g = await w.one(taker, { goodsId: r.goodsId, userId: r.userId, t: now() })
+  if (g) return { grouponId: g.id, opened: false, filled: placesFilled(g) }
   return openGroup(w, r)
 }
 
@@ -208,7 +204,7 @@ const openToShopper =
     ])
 
 /** Running groups of the goods with room that the user is not in: fewest places left first, then ending soonest. */
-const joinable = (db: Kysely<DB>, p: { goodsId: number; userId: number; t: number }) =>
+const joinable = (db: QueryCreator<DB>, p: { goodsId: number; userId: number; t: number }) =>
   db
     .selectFrom('groupon as g')
     .select('g.id')
@@ -220,8 +216,22 @@ const joinable = (db: Kysely<DB>, p: { goodsId: number; userId: number; t: numbe
 
 type JoinArgs = { goodsId: number; userId: number; t: number }
 const groupsToJoin = statement((db, p: JoinArgs) => joinable(db, p).limit(sql.lit(CANDIDATES)))
-/** PostgreSQL: the first such group, locked once the transaction holding it has ended. */
-const groupToJoin = statement((db, p: JoinArgs) => joinable(db, p).forUpdate('g').limit(sql.lit(1)))
+/**
+ * PostgreSQL: a place taken in the first such group, locked once the transaction holding it has
+ * ended, in one statement. A group that changed meanwhile is read again under the lock and passed
+ * over when it no longer qualifies, for the next; no row when none is left.
+ */
+const joinTaker = (column: 'member_count' | 'pending_count') =>
+  statement((db, p: JoinArgs) =>
+    db
+      .with('chosen', (q) => joinable(q, p).forUpdate('g').limit(sql.lit(1)))
+      .updateTable('groupon')
+      .set((eb) => ({ [column]: eb(column, '+', 1) }))
+      .where('id', 'in', (eb) => eb.selectFrom('chosen').select('chosen.id'))
+      .returning(['id', 'member_count', 'size']),
+  )
+const joinPaidPlace = joinTaker('member_count')
+const joinHeldPlace = joinTaker('pending_count')
 
 /** Opens a new group of the goods with the user's place as its first. */
 async function openGroup(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
@@ -288,16 +298,6 @@ async function takePlaceIn(
 
 const placesFilled = (g: { member_count: number; size: number }) => g.member_count >= g.size
 
-async function takeFreshPlace(
-  w: Writer,
-  grouponId: number,
-  r: PlaceRequest,
-): Promise<{ filled: boolean } | null> {
-  const taker = r.kind === 'paid' ? takeFreshPaidPlace : takeFreshHeldPlace
-  const g = await w.one(taker, { id: grouponId, userId: r.userId, t: now() })
-  return g ? { filled: placesFilled(g) } : null
-}
-
 const placeTaker = (column: 'member_count' | 'pending_count') =>
   statement((db, p: { id: number; t: number }) =>
     db
@@ -311,22 +311,6 @@ const placeTaker = (column: 'member_count' | 'pending_count') =>
   )
 const takePaidPlace = placeTaker('member_count')
 const takeHeldPlace = placeTaker('pending_count')
-
-/**
- * PostgreSQL, a group now locked: the place taken provided the shopper is neither a member nor
- * holds a place there, in one statement that reads what is committed now.
- */
-const freshPlaceTaker = (column: 'member_count' | 'pending_count') =>
-  statement((db, p: { id: number; userId: number; t: number }) =>
-    db
-      .updateTable('groupon as g')
-      .set((eb) => ({ [column]: eb(column, '+', 1) }))
-      .where('g.id', '=', p.id)
-      .where(openToShopper(p))
-      .returning(['g.member_count', 'g.size']),
-  )
-const takeFreshPaidPlace = freshPlaceTaker('member_count')
-const takeFreshHeldPlace = freshPlaceTaker('pending_count')
 
 /** Turns a held place into a paid one, when the order's payment arrives; answers whether the group's places are now all paid. */
 export async function confirmHeldPlace(w: Writer, grouponId: number): Promise<{ filled: boolean }> {
