@@ -14,7 +14,7 @@ import { openDatabase } from '../server/src/db/connection.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { seedDemoData } from '../server/src/db/seed.js'
 import { withPgClient } from '../server/test/pgAdmin.js'
-import { CONNECTIONS } from './load.js'
+import { CONNECTIONS, medianRound, ofRounds } from './load.js'
 import { loadOrders, violationsAfter } from './orders.js'
 import { freePort } from './processes.js'
 import { orderSetup, type Orders } from './shoppers.js'
@@ -43,7 +43,7 @@ export async function postgresFigures(): Promise<string[][]> {
   return rows
 }
 
-/** One run: a fresh database, WORKERS=n, two loads (the first warms up), then the checks. */
+/** One run: a fresh database, WORKERS=n, a load that warms up, the median of the rounds, then the checks. */
 async function ordersOn(server: string, n: number, goodsCount: number): Promise<string[][]> {
   const name = `lanji_bench_${process.pid}_${n}_${goodsCount}`
   await admin(server, `create database ${name}`)
@@ -64,10 +64,21 @@ async function ordersOn(server: string, n: number, goodsCount: number): Promise<
     let answered = 0
     let rps = 0
     let p99 = 0
+    let loads = 0
     try {
-      answered += (await loadOrders(`${service.origin}/${PATH}`, orders)).placed
-      const s = await loadOrders(`${service.origin}/${PATH}`, orders)
-      answered += s.placed
+      const url = `${service.origin}/${PATH}`
+      const warm = await loadOrders(url, orders)
+      answered += warm.placed
+      loads++
+      const s = await medianRound(
+        async () => {
+          const load = await loadOrders(url, orders)
+          answered += load.placed
+          loads++
+          return load
+        },
+        (l) => l.rps,
+      )
       rps = s.rps
       p99 = s.p99
     } finally {
@@ -76,13 +87,13 @@ async function ordersOn(server: string, n: number, goodsCount: number): Promise<
     const check = openDatabase(url)
     let violations: string[]
     try {
-      violations = await violationsAfter(check, orders, answered, 2)
+      violations = await violationsAfter(check, orders, answered, loads)
     } finally {
       await check.destroy()
     }
     const label = `PostgreSQL, ${n} service process${n > 1 ? 'es' : ''}, ${goodsCount} goods`
     return [
-      [`${label}: ${PATH} "lanbei" orders/s`, rps.toFixed(0), '', ''],
+      [`${label}: ${PATH} "lanbei" orders/s${ofRounds}`, rps.toFixed(0), '', ''],
       [`${label}: p99 latency ms`, String(p99), '', ''],
       [
         `${label}: ${answered} placed; invariants`,
