@@ -85,7 +85,7 @@ export async function placeOrder(
       // An order joining whatever group met a place of its shopper that a named join or a payment
       // committed in that group meanwhile: run once more, and it sees that place and passes the
       // group over. Two orders of one shopper racing for a group they named: one gets through.
-      if (attempt === 1 && input.payType === 20 && input.grouponId === null) continue
+      if (attempt === 1 && takesJoiningLock(db, input.payType, input.grouponId)) continue
       throw new Refusal(ALREADY_IN_GROUP)
     }
   }

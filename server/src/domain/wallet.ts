@@ -85,15 +85,17 @@ export async function creditAll(
   changes: readonly WalletChange[],
 ): Promise<LedgerResult[]> {
   if (changes.length === 0) return []
-  const balances = new Map<string, WalletChange[]>()
+  // Each balance's changes in the order given, and their sum.
+  const balances = new Map<string, { same: WalletChange[]; total: number }>()
   for (const c of changes) {
     checkChange(c)
     const key = `${c.userId} ${c.currency}`
-    balances.set(key, [...(balances.get(key) ?? []), c])
-  }
-  for (const same of balances.values()) {
-    const total = same.reduce((n, c) => n + c.amount, 0)
-    if (!Number.isSafeInteger(total)) throw new Error(`wallet amount must be a safe integer, got ${total}`)
+    const b = balances.get(key) ?? { same: [], total: 0 }
+    b.same.push(c)
+    b.total += c.amount
+    if (!Number.isSafeInteger(b.total))
+      throw new Error(`wallet amount must be a safe integer, got ${b.total}`)
+    balances.set(key, b)
   }
   const w = asWriter(t)
   const at = now()
@@ -111,8 +113,7 @@ export async function creditAll(
     return rows.map((r) => ({ entryId: r.id, balance: Number(r.balance_after) }))
   }
   const results = new Map<WalletChange, LedgerResult>()
-  for (const same of balances.values()) {
-    const total = same.reduce((n, c) => n + c.amount, 0)
+  for (const { same, total } of balances.values()) {
     const { userId, currency } = same[0]
     const row = await w.one(creditBalance, { userId, currency, amount: total, t: at })
     let balance = Number(row!.balance) - total

@@ -69,14 +69,17 @@ export async function settleFilledGroup(
   const ship = { toShip: ORDER_STATE.toShip, inGroup: ORDER_STATE.inGroup }
   const claim = { id: grouponId, t: at, winnerId: winner.user_id, winnerOrderId: winner.order_id }
   // PostgreSQL: the winner's order moves to be shipped in the statement that claims the group.
-  const group: (GroupInfo & { shipped_no?: string | null }) | undefined = isPostgres(w.db)
+  const pg = isPostgres(w.db)
+  const group: (GroupInfo & { shipped_no?: string | null }) | undefined = pg
     ? await w.one(claimFilledAndShip, { ...claim, ...ship })
     : await w.one(claimFilled, claim)
   if (!group) return false
 
   let winnerOrderNo = ''
   if (winner.order_id !== null) {
-    const shipped = group.shipped_no ?? (await w.one(shipWinner, { ...ship, id: winner.order_id }))?.order_no
+    const shipped = pg
+      ? group.shipped_no
+      : (await w.one(shipWinner, { ...ship, id: winner.order_id }))?.order_no
     if (!shipped)
       throw new Error(
         `group ${grouponId}: the winner's order ${winner.order_id} was not waiting for its group`,
