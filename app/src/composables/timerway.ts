@@ -108,7 +108,7 @@ export async function getCaptchaWith(state: CodeButtonState, request: CodeReques
     sent = await request.send()
   } catch {
     // The transport already told the user ("网络异常!").
-    if ((request.afterLost ?? 'free') === 'free') state.cansendcode = true
+    if (request.afterLost !== 'block') state.cansendcode = true
     return
   }
   if (sent) timerway(state)

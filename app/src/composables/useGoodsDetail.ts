@@ -16,7 +16,7 @@ import {
 import { usePullRefresh } from './usePagedList'
 
 /** Longest wait for the gallery's first picture before the description loads anyway, ms. */
-export const DESCRIPTION_WAIT_MS = 3000
+const DESCRIPTION_WAIT_MS = 3000
 
 /** Runs `fn` once the browser has drawn the next frame (the picture that has just loaded). */
 function afterNextFrame(fn: () => void): void {

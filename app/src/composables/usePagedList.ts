@@ -18,7 +18,7 @@ export interface PagePayload<T> {
 }
 
 /** A pull-down refresh indicator stops this long after the pull, whether or not the answer has come. */
-export const REFRESH_STOP_MS = 1000
+const REFRESH_STOP_MS = 1000
 
 /**
  * For a page's setup: runs `refresh` at each pull-down and stops the indicator `REFRESH_STOP_MS`
