@@ -332,6 +332,54 @@ describe('at the same moment', () => {
   })
 })
 
+describe.runIf(TEST_POSTGRES_URL)('orders of one goods that arrive together', () => {
+  /** The transactions that wrote these orders (PostgreSQL: the id of the transaction that wrote a row). */
+  async function transactionsOf(orderNos: string[]) {
+    const { rows } = await sql<{ n: number }>`
+      select count(distinct xmin::text) as n from orders where order_no = any(${orderNos})`.execute(svc.db)
+    return Number(rows[0].n)
+  }
+
+  it('share their transactions and fill groups one after another', async () => {
+    const goods = await freshGoods()
+    const shoppers = await Promise.all(Array.from({ length: 16 }, shopper))
+    const answers = await Promise.all(shoppers.map((s) => order(s, goods)))
+    expect(answers.filter((a) => a.code !== 1)).toEqual([])
+    expect(await transactionsOf(answers.map((a) => a.data.order_no))).toBeLessThan(16)
+    const groups = await groupsOf(goods)
+    expect(groups.map((g) => [g.member_count, g.state])).toEqual(Array(4).fill([4, 'succeeded']))
+    await allHold()
+  })
+
+  const STOCK_SHORT = '库存不足，请选择其他规格'
+  it.each([
+    { odd: 'an address of someone else', stock: 100, refused: ['收货地址不存在'], groups: [4, 3] },
+    { odd: 'a balance short', stock: 100, refused: ['岚贝余额不足'], groups: [4, 3] },
+    { odd: 'no one else', stock: 3, refused: Array(5).fill(STOCK_SHORT), groups: [3] },
+  ])('each keep their own outcome, with $odd among them and stock for $stock', async (c) => {
+    const goods = await makeGoods(svc.db, cat['晴团'], { price: 1000, stock: c.stock })
+    const shoppers = await Promise.all(Array.from({ length: 7 }, shopper))
+    const odd = await makeShopper(svc.db, { money: c.odd === 'a balance short' ? 500 : 100_000 })
+    const forms = [...shoppers, odd].map((s) => orderForm(s, goods))
+    if (c.odd === 'an address of someone else') forms[7].address_id = shoppers[0].addressId
+    const answers = await Promise.all(
+      forms.map((f, i) => svc.post('api/order/addorder', f, [...shoppers, odd][i].token)),
+    )
+    const refused = answers.filter((a) => a.code !== 1).map((a) => a.msg)
+    expect(refused).toEqual(c.refused)
+    if (c.odd !== 'no one else') expect(answers[7].msg).toBe(c.refused[0])
+    expect((await groupsOf(goods)).map((g) => g.member_count)).toEqual(c.groups)
+    const { stock } = await svc.db
+      .selectFrom('sku')
+      .select('stock')
+      .where('goods_id', '=', goods.goodsId)
+      .executeTakeFirstOrThrow()
+    // Seven sold and three of the filled group's back on sale, or the three there were sold.
+    expect(stock).toBe(c.stock === 3 ? 0 : c.stock - 7 + 3)
+    await allHold()
+  })
+})
+
 describe('taking a place', () => {
   it.each([
     ['full', { member_count: 3, pending_count: 1 }],

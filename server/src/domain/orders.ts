@@ -1,15 +1,14 @@
-import { sql, type Insertable, type QueryCreator } from 'kysely'
+import { sql, type QueryCreator } from 'kysely'
 import { isPostgres, type Db } from '../db/connection.js'
-import type { DB, OrdersTable, PayMethod } from '../db/schema.js'
+import type { DB } from '../db/schema.js'
 import { statement, writeTransaction, type Writer } from '../db/writeTransaction.js'
-import { ALREADY_IN_GROUP, GOODS_NOT_FOUND, GOODS_OFF_SALE, QUANTITY_INVALID, Refusal } from './errors.js'
+import { ALREADY_IN_GROUP, Refusal } from './errors.js'
 import { now } from './clock.js'
 import {
   addPaidMember,
   cancelUnpaidOrder,
   confirmHeldPlace,
   insertPaidMemberIfSold,
-  joiningLockOf,
   lockGroupTime,
   onGroupFilled,
   takeGroupPlace,
@@ -17,7 +16,7 @@ import {
   takesPaymentsAt,
   type GroupTime,
 } from './groups/index.js'
-import { ORDER_STATE } from './orderState.js'
+import { joinsTogether, placeInTurn } from './ordersTogether.js'
 import {
   findPayment,
   movePayment,
@@ -27,33 +26,17 @@ import {
   type PaymentProvider,
   type PaymentRow,
 } from './payments.js'
-import { serialNumber } from './serials.js'
-import { debit, debitArgs, shortOf, withDebitSteps, type WalletChange } from './wallet.js'
-
-/** Order types, the form field `pay_type`. */
-export const PAY_TYPES = [10, 20, 30] as const
-export type PayType = (typeof PAY_TYPES)[number]
-
-export const PAY_METHODS: readonly PayMethod[] = ['wechat', 'alipay', 'lanbei', 'integral']
-
-export interface OrderSettings {
-  groupDurationHours: number
-  /** minutes an order waits for its WeChat Pay / Alipay payment */
-  orderPayMinutes: number
-}
-
-/** An order as the checkout sends it, read from the form. */
-export interface OrderInput {
-  goodsId: number
-  goodsNum: number
-  /** the SKU key; empty for goods without spec groups */
-  goodsSkuId: string
-  addressId: number
-  /** the payment method value as sent */
-  payMethod: string
-  payType: number
-  grouponId: number | null
-}
+import {
+  goodsToJoin,
+  goodsToOrder,
+  orderCharge,
+  orderRow,
+  planOrder,
+  type OrderInput,
+  type OrderRow,
+  type OrderSettings,
+} from './orderPlan.js'
+import { debit, debitArgs, shortOf, withDebitSteps } from './wallet.js'
 
 export interface PlacedOrder {
   order_id: number
@@ -71,6 +54,18 @@ export interface PlacedOrder {
  * the provider's payment order. Prices come from the SKU. Any refusal leaves nothing behind.
  */
 export async function placeOrder(
+  db: Db,
+  provider: PaymentProvider,
+  settings: OrderSettings,
+  userId: number,
+  input: OrderInput,
+): Promise<PlacedOrder> {
+  const alone = () => placeAlone(db, provider, settings, userId, input)
+  // PostgreSQL: orders of a goods that arrive together join its groups in one turn (ordersTogether.ts).
+  return joinsTogether(db, input) ? placeInTurn(db, provider, settings, userId, input, alone) : alone()
+}
+
+async function placeAlone(
   db: Db,
   provider: PaymentProvider,
   settings: OrderSettings,
@@ -114,105 +109,33 @@ async function placeIn(
     addressId: input.addressId,
     userId,
   })
-  if (!goods) throw new Refusal(GOODS_NOT_FOUND)
-  if (goods.on_sale !== 1) throw new Refusal(GOODS_OFF_SALE)
-  const points = goods.kind === 'points'
-
-  if (!(PAY_TYPES as readonly number[]).includes(input.payType)) throw new Refusal('订单类型不正确')
-  if (points && input.payType !== 30) throw new Refusal('积分商品只能兑换，不能拼团')
-  if (!points && input.payType === 30) throw new Refusal('该商品不能积分兑换')
-  const payType = input.payType as PayType
-
-  if (!input.payMethod) throw new Refusal('请选择支付方式')
-  if (!PAY_METHODS.includes(input.payMethod as PayMethod)) throw new Refusal('支付方式不正确')
-  const payMethod = input.payMethod as PayMethod
-  if (points && payMethod !== 'integral') throw new Refusal('积分商品只能用积分兑换')
-  if (!points && payMethod === 'integral') throw new Refusal('该商品不能用积分支付')
-
-  if (!Number.isSafeInteger(input.goodsNum) || input.goodsNum < 1) throw new Refusal(QUANTITY_INVALID)
-  if (!points && input.goodsNum !== 1) throw new Refusal('拼团商品每次只能购买1件')
-
-  // The SKU that the key names; the key is empty exactly for goods without spec groups.
-  const hasSpecs = Number(goods.spec_groups) > 0
-  if (hasSpecs && input.goodsSkuId === '') throw new Refusal('请选择商品规格')
-  if (!hasSpecs && input.goodsSkuId !== '') throw new Refusal('所选规格不存在')
-  if (goods.sku_id === null) throw new Refusal(hasSpecs ? '所选规格不存在' : '商品暂不可购买')
-  const price = Number(goods.price)
-  const total = price * input.goodsNum
-  if (!Number.isSafeInteger(total)) throw new Refusal(QUANTITY_INVALID)
-
-  if (!input.addressId) throw new Refusal('请选择收货地址')
-  if (goods.address_id === null) throw new Refusal('收货地址不存在')
-
-  if (input.grouponId !== null && payType !== 20) throw new Refusal('只有参团时才能指定拼团')
-
-  const paidAtOnce = payMethod === 'lanbei' || payMethod === 'integral'
-  const t = now()
+  const plan = planOrder(goods, input)
+  const { points, paidAtOnce } = plan
   // The group row before the SKU row before the goods row, in every write that takes more than
   // one of them (payments, cancellations, settlement too): on PostgreSQL two transactions that lock
   // the same rows in opposite orders deadlock.
   const place = points
     ? null
     : await takeGroupPlace(w, {
-        goodsId: goods.id,
+        goodsId: plan.goods.id,
         userId,
-        payType: payType as 10 | 20,
+        payType: plan.payType as 10 | 20,
         grouponId: input.grouponId,
         kind: paidAtOnce ? 'paid' : 'pending',
-        groupSize: goods.group_size,
+        groupSize: plan.goods.group_size,
         durationHours: settings.groupDurationHours,
         joiningLockHeld: joining,
       })
   // PostgreSQL: the SKU and goods rows, which every order of the goods updates, are taken by the
   // statement that writes the order, so each order holds them for as short a time as it can.
   const pg = isPostgres(w.db)
-  if (!pg && (await w.run(takeStock, { id: goods.sku_id, n: input.goodsNum })) !== 1)
-    throw new Refusal('库存不足，请选择其他规格')
+  const skuId = plan.goods.sku_id!
+  if (!pg && (await w.run(takeStock, { id: skuId, n: input.goodsNum })) !== 1) throw new Refusal(STOCK_SHORT)
 
-  const order_no = serialNumber()
+  const t = now()
   const deadline = paidAtOnce ? null : t + settings.orderPayMinutes * 60
-  const row: OrderRow = {
-    order_no,
-    user_id: userId,
-    goods_id: goods.id,
-    sku_id: goods.sku_id,
-    goods_sku_id: goods.spec_sku_id!,
-    category_id: goods.category_id,
-    category_name: goods.category_name,
-    kind: goods.kind,
-    goods_name: goods.name,
-    goods_image: goods.sku_image || goods.image,
-    spec_text: goods.spec_text!,
-    goods_price: price,
-    line_price: Number(goods.line_price),
-    ratio: Number(goods.ratio),
-    goods_num: input.goodsNum,
-    total_price: total,
-    pay_method: payMethod,
-    pay_status: paidAtOnce ? 'paid' : 'pending',
-    status: points ? ORDER_STATE.toShip : ORDER_STATE.inGroup,
-    pay_type: payType,
-    groupon_id: place?.grouponId ?? null,
-    groupon_place: place ? 1 : 0,
-    opens_group: place?.opened ? 1 : 0,
-    address_id: goods.address_id,
-    receiver_name: goods.receiver_name!,
-    receiver_phone: goods.receiver_phone!,
-    receiver_address: [goods.province_name, goods.city_name, goods.region_name, goods.address_detail].join(
-      ' ',
-    ),
-    created_at: t,
-    pay_deadline: deadline,
-    paid_at: paidAtOnce ? t : null,
-  }
-  const charge: WalletChange = {
-    userId,
-    currency: points ? 'score' : 'money',
-    amount: total,
-    kind: 'order',
-    ref: order_no,
-    memo: (points ? '积分兑换：' : '拼团购买：') + goods.name,
-  }
+  const row = orderRow(plan, userId, place, t, deadline)
+  const charge = orderCharge(plan, row)
   let orderId: number
   if (pg) {
     // One statement: the order, its stock and, paid at once, the sale, the member and the debit.
@@ -220,28 +143,28 @@ async function placeIn(
     const written = (await w.one(steps, {
       ...row,
       ...(paidAtOnce ? debitStepArgs(debitArgs(charge, t)) : {}),
-      skuId: goods.sku_id,
-      goodsId: goods.id,
+      skuId,
+      goodsId: row.goods_id,
       n: input.goodsNum,
       grouponId: place?.grouponId ?? 0,
       userId,
       t,
     }))!
-    if (!written.taken) throw new Refusal('库存不足，请选择其他规格')
+    if (!written.taken) throw new Refusal(STOCK_SHORT)
     if (paidAtOnce && written.entry_id === null) throw shortOf(charge.currency)
     orderId = written.id
   } else {
     orderId = await w.insertId(insertOrder, row)
   }
 
-  const placed = { order_id: orderId, order_no, groupon_id: place?.grouponId ?? null }
+  const placed = { order_id: orderId, order_no: row.order_no, groupon_id: place?.grouponId ?? null }
   if (paidAtOnce) {
     if (pg) {
       // The member row and the debit went in with the order; the group is settled after them.
       if (place?.filled) await onGroupFilled(w, provider, place.grouponId)
     } else {
       await debit(w, charge)
-      await w.run(countSale, { id: goods.id, n: input.goodsNum })
+      await w.run(countSale, { id: row.goods_id, n: input.goodsNum })
       if (place)
         await addPaidMember(w, provider, {
           grouponId: place.grouponId,
@@ -254,62 +177,17 @@ async function placeIn(
   }
   const payment = await startPayment(w, provider, {
     orderId,
-    orderNo: order_no,
+    orderNo: row.order_no,
     userId,
-    method: payMethod as 'wechat' | 'alipay',
-    amount: total,
-    subject: goods.name,
+    method: plan.payMethod as 'wechat' | 'alipay',
+    amount: row.total_price,
+    subject: row.goods_name,
     expiresAt: deadline!,
   })
   return { ...placed, payment }
 }
 
-/**
- * The goods with its category, the number of its spec groups, the SKU that the key names and the
- * shopper's address to ship to (null columns for a SKU or an address that is not there): one
- * statement for what the order reads; `goodsToJoin` takes the goods' joining lock as well.
- */
-const goodsRead = (joining: boolean) =>
-  statement((db, p: { goodsId: number; key: string; addressId: number; userId: number }) =>
-    db
-      .selectFrom('goods')
-      .innerJoin('category', 'category.id', 'goods.category_id')
-      .leftJoin('sku', (j) => j.onRef('sku.goods_id', '=', 'goods.id').on('sku.spec_sku_id', '=', p.key))
-      .leftJoin('address', (j) => j.on('address.id', '=', p.addressId).on('address.user_id', '=', p.userId))
-      .select((eb) => [
-        'goods.id',
-        'goods.name',
-        'goods.image',
-        'goods.on_sale',
-        'goods.category_id',
-        'category.name as category_name',
-        'category.kind',
-        'category.group_size',
-        eb
-          .selectFrom('spec_group')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('spec_group.goods_id', '=', 'goods.id')
-          .as('spec_groups'),
-        'sku.id as sku_id',
-        'sku.spec_sku_id',
-        'sku.spec_text',
-        'sku.price',
-        'sku.line_price',
-        'sku.ratio',
-        'sku.image as sku_image',
-        'address.id as address_id',
-        'address.name as receiver_name',
-        'address.phone as receiver_phone',
-        'address.province_name',
-        'address.city_name',
-        'address.region_name',
-        'address.detail as address_detail',
-      ])
-      .$if(joining, (q) => q.select(joiningLockOf(p.goodsId).as('joining_lock')))
-      .where('goods.id', '=', p.goodsId),
-  )
-const goodsToOrder = goodsRead(false)
-const goodsToJoin = goodsRead(true)
+const STOCK_SHORT = '库存不足，请选择其他规格'
 
 /** Takes `n` units of a SKU's stock when it has them (one row changed), else nothing. */
 const takeSku = (q: QueryCreator<DB>, p: { skuId: number; n: number }) =>
@@ -320,9 +198,6 @@ const takeSku = (q: QueryCreator<DB>, p: { skuId: number; n: number }) =>
     .where('stock', '>=', p.n)
 
 const takeStock = statement((db, p: { id: number; n: number }) => takeSku(db, { skuId: p.id, n: p.n }))
-
-/** The order row as placeIn writes it: every column but those it gets later in its life. */
-type OrderRow = Required<Omit<Insertable<OrdersTable>, OrderLater>>
 
 // Every column named: a statement's arguments are only what it names.
 const orderInsert = (q: QueryCreator<DB>, p: OrderRow) =>
@@ -454,20 +329,6 @@ const countSale = statement((db, p: { id: number; n: number }) =>
     .set((eb) => ({ sales_count: eb('sales_count', '+', p.n) }))
     .where('id', '=', p.id),
 )
-
-/** Columns an order gets later in its life (their defaults at first). */
-type OrderLater =
-  | 'id'
-  | 'cancelled_at'
-  | 'refunded_at'
-  | 'refund_amount'
-  | 'subsidy_amount'
-  | 'express_company'
-  | 'express_no'
-  | 'express_url'
-  | 'shipped_at'
-  | 'received_at'
-  | 'aftersale_at'
 
 /** What became of a payment that the provider reported paid. */
 export type PaymentOutcome =

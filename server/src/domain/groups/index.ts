@@ -24,16 +24,20 @@ export {
   insertPaidMemberIfSold,
   joiningLockOf,
   lockGroupTime,
+  lockOpenGroups,
   onGroupFilled,
+  placesTogether,
   releaseHeldPlace,
   takeGroupPlace,
   takePlace,
   takesJoiningLock,
   takesPaymentsAt,
   type GroupTime,
+  type OpenGroup,
   type PaidMember,
   type PlaceKind,
   type PlaceRequest,
+  type PlacesTogether,
 } from './places.js'
 export { drawWinner, settleFilledGroup, type MemberRefund } from './settlement.js'
 export { expireEndedGroups, expireUnpaidOrders, settleFullGroups, sweep, type SweepResult } from './sweep.js'

@@ -233,6 +233,148 @@ const joinTaker = (column: 'member_count' | 'pending_count') =>
 const joinPaidPlace = joinTaker('member_count')
 const joinHeldPlace = joinTaker('pending_count')
 
+/** A running group with room that orders of its goods placed together may join, locked. */
+export interface OpenGroup {
+  id: number
+  size: number
+  member_count: number
+  pending_count: number
+  ends_at: number
+  /** the shoppers of those orders who are members of it or hold a place in it */
+  users: number[]
+}
+
+/** Most groups that orders placed together look at; fewer than there are orders is never enough. */
+const OPEN_GROUPS = 64
+
+/**
+ * PostgreSQL, orders of one goods joining whatever group, placed together while they hold the
+ * goods' joining lock: the running groups of the goods with room, locked, in the order a single
+ * order picks them (fewest places left, then ending soonest), with which of the shoppers are in
+ * each. `all` is false when there may be more than were read.
+ */
+export async function lockOpenGroups(
+  w: Writer,
+  goodsId: number,
+  userIds: number[],
+): Promise<{ groups: OpenGroup[]; all: boolean }> {
+  const groups = await w.all(openGroupsLocked, { goodsId, userIds, t: now() })
+  return { groups, all: groups.length < OPEN_GROUPS }
+}
+
+const openGroupsLocked = statement((db, p: { goodsId: number; userIds: number[]; t: number }) =>
+  db
+    .selectFrom('groupon as g')
+    .select([
+      'g.id',
+      'g.size',
+      'g.member_count',
+      'g.pending_count',
+      'g.ends_at',
+      sql<number[]>`array(
+        select m.user_id from groupon_member m
+        where m.groupon_id = g.id and m.user_id = any(cast(${p.userIds} as integer[]))
+        union
+        select o.user_id from orders o
+        where o.groupon_id = g.id and o.groupon_place = 1 and o.user_id = any(cast(${p.userIds} as integer[])))`.as(
+        'users',
+      ),
+    ])
+    .where('g.goods_id', '=', p.goodsId)
+    .where('g.state', '=', 'running')
+    .where('g.ends_at', '>', p.t)
+    .where(roomLeft, '>', sql.lit(0))
+    .orderBy(roomLeft)
+    .orderBy('g.ends_at')
+    .orderBy('g.id')
+    .limit(sql.lit(OPEN_GROUPS))
+    .forUpdate('g'),
+)
+
+/** Where each of several orders placed together takes its place. */
+export interface PlacesTogether {
+  /** per order: the group it joins, or the opener (the shopper of the order) of a group opened here */
+  places: Array<{ grouponId: number; openedBy: null } | { grouponId: null; openedBy: number }>
+  /** places taken in each group that was there already */
+  joined: Array<{ id: number; k: number; filled: boolean }>
+  /** the groups opened here, by their opener, with the places taken in them */
+  opened: Array<{ leaderId: number; k: number; filled: boolean }>
+}
+
+/**
+ * Gives each shopper, in turn, the place a single order would take after the ones before it: the
+ * open group closest to full that the shopper is not in, else a new group that they open and that
+ * the orders after them may join. Null when the groups read might not have been all of them and
+ * one was needed (the orders are then placed one by one).
+ */
+export function placesTogether(
+  open: { groups: OpenGroup[]; all: boolean },
+  userIds: number[],
+  size: number,
+  endsAt: number,
+): PlacesTogether | null {
+  interface Candidate {
+    room: number
+    endsAt: number
+    order: number
+    users: Set<number>
+    k: number
+    base: number
+    id: number | null
+    leaderId: number
+  }
+  const candidates: Candidate[] = open.groups.map((g, i) => ({
+    room: g.size - g.member_count - g.pending_count,
+    endsAt: Number(g.ends_at),
+    order: i,
+    users: new Set(g.users),
+    k: 0,
+    base: g.member_count,
+    id: g.id,
+    leaderId: 0,
+  }))
+  const before = (a: Candidate, b: Candidate) =>
+    (a.room - b.room || a.endsAt - b.endsAt || a.order - b.order) < 0
+  const places: PlacesTogether['places'] = []
+  for (const userId of userIds) {
+    let best: Candidate | undefined
+    for (const c of candidates) if (c.room > 0 && !c.users.has(userId) && (!best || before(c, best))) best = c
+    if (best) {
+      best.room -= 1
+      best.k += 1
+      best.users.add(userId)
+      places.push(
+        best.id === null
+          ? { grouponId: null, openedBy: best.leaderId }
+          : { grouponId: best.id, openedBy: null },
+      )
+      continue
+    }
+    if (!open.all) return null
+    candidates.push({
+      room: size - 1,
+      endsAt,
+      order: candidates.length,
+      users: new Set([userId]),
+      k: 1,
+      base: 0,
+      id: null,
+      leaderId: userId,
+    })
+    places.push({ grouponId: null, openedBy: userId })
+  }
+  const filled = (c: Candidate, size: number) => c.base + c.k >= size
+  return {
+    places,
+    joined: candidates
+      .filter((c) => c.id !== null && c.k > 0)
+      .map((c) => ({ id: c.id!, k: c.k, filled: filled(c, open.groups[c.order].size) })),
+    opened: candidates
+      .filter((c) => c.id === null)
+      .map((c) => ({ leaderId: c.leaderId, k: c.k, filled: filled(c, size) })),
+  }
+}
+
 /** Opens a new group of the goods with the user's place as its first. */
 async function openGroup(w: Writer, r: PlaceRequest): Promise<TakenPlace> {
   if (r.groupSize < 2) throw new Error(`goods ${r.goodsId}: its category has no group size`)
