@@ -348,6 +348,26 @@ describe.runIf(TEST_POSTGRES_URL)('orders of one goods that arrive together', ()
     expect(await transactionsOf(answers.map((a) => a.data.order_no))).toBeLessThan(16)
     const groups = await groupsOf(goods)
     expect(groups.map((g) => [g.member_count, g.state])).toEqual(Array(4).fill([4, 'succeeded']))
+    // Each group settled as on its own: its winner's order to ship, the others refunded with the
+    // subsidy, a message to every member.
+    for (const g of groups) {
+      const orders = await svc.db
+        .selectFrom('orders')
+        .select(['id', 'user_id', 'status', 'refund_amount', 'subsidy_amount'])
+        .where('groupon_id', '=', g.id)
+        .execute()
+      const won = orders.filter((o) => o.status === 20)
+      expect(won.map((o) => [o.id, o.user_id])).toEqual([[g.winner_order_id, g.winner_id]])
+      const lost = orders.filter((o) => o.status === 50)
+      expect(lost.map((o) => [o.refund_amount, o.subsidy_amount])).toEqual(Array(3).fill([1000, 100]))
+    }
+    const { rows } = await sql<{ title: string; n: number }>`
+      select title, count(*) as n from message where user_id = any(${shoppers.map((s) => s.id)})
+      group by title order by title`.execute(svc.db)
+    expect(rows.map((r) => [r.title, Number(r.n)])).toEqual([
+      ['拼团成功通知', 4],
+      ['拼团结果通知', 12],
+    ])
     await allHold()
   })
 

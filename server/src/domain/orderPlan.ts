@@ -161,22 +161,23 @@ export function orderCharge(plan: OrderPlan, row: OrderRow): WalletChange {
  * The goods with its category, the number of its spec groups, the SKU that the key names and the
  * shopper's address to ship to (null columns for a SKU or an address that is not there): one
  * statement for what the order reads; `goodsToJoin` takes the goods' joining lock as well, and
- * `goodsToJoinTogether` reads for several orders of the goods at once, a row for each (its `n`,
- * from 1, in the order of the arrays) and takes the lock.
+ * `goodsToJoinTogether` reads for several orders of the goods at once (JSON: each order's `key`,
+ * `address_id`, `user_id` and `n`), a row for each with its `n`, and takes the lock. JSON rather
+ * than arrays, so that PostgreSQL plans the statement once for any number of orders.
  */
 type OneOrder = { goodsId: number; key: string; addressId: number; userId: number }
-type OrdersOfGoods = { goodsId: number; keys: string[]; addressIds: number[]; userIds: number[] }
+type OrdersOfGoods = { goodsId: number; orders: string }
 const goodsRead = <A extends OneOrder | OrdersOfGoods>(mode: 'order' | 'join' | 'orders joining') =>
   statement((db, args: A) => {
     const p = args as OneOrder & OrdersOfGoods
     const each = mode === 'orders joining'
-    // Several orders: the key, address and shopper of each come from the arrays, as `r`.
+    // Several orders: the key, address and shopper of each come from the JSON, as `r`.
     const from = (each
       ? db
           .selectFrom('goods')
           .innerJoin(
-            sql`unnest(cast(${p.keys} as text[]), cast(${p.addressIds} as integer[]), cast(${p.userIds} as integer[])) with ordinality`.as<'r'>(
-              sql`r(key, address_id, user_id, n)`,
+            sql`json_to_recordset(cast(${p.orders} as json))`.as<'r'>(
+              sql`r(key text, address_id integer, user_id integer, n integer)`,
             ),
             (j) => j.onTrue(),
           )

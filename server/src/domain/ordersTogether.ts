@@ -3,7 +3,7 @@ import { isPostgres, type Db } from '../db/connection.js'
 import { statement, writeTransaction, type Writer } from '../db/writeTransaction.js'
 import { now } from './clock.js'
 import { Refusal } from './errors.js'
-import { lockOpenGroups, onGroupFilled, placesTogether } from './groups/index.js'
+import { lockOpenGroups, onGroupsFilled, placesTogether } from './groups/index.js'
 import {
   goodsToJoinTogether,
   orderCharge,
@@ -34,6 +34,12 @@ import type { PaymentProvider } from './payments.js'
 
 /** Most orders placed in one turn. */
 const MOST = 32
+/**
+ * Orders a turn placed from which the goods counts as busy here: its next turn, even of a single
+ * order, waits for the lock on the turns' path, and the orders that come meanwhile join it. (A turn
+ * costs the database a little more than one order alone, so a goods that sees few at once does not.)
+ */
+const BUSY = 4
 
 /** Whether an order is placed in its goods' turns: PostgreSQL, joining whatever group, paid with 岚贝. */
 export function joinsTogether(db: Db, input: OrderInput): boolean {
@@ -53,6 +59,8 @@ interface Job {
 interface Turns {
   running: boolean
   waiting: Job[]
+  /** the last turn placed BUSY orders or more: more are likely to come while the next waits */
+  busy: boolean
 }
 
 const turnsOf = new WeakMap<Db, Map<number, Turns>>()
@@ -69,7 +77,7 @@ export function placeInTurn(
   let byGoods = turnsOf.get(db)
   if (!byGoods) turnsOf.set(db, (byGoods = new Map()))
   let turns = byGoods.get(input.goodsId)
-  if (!turns) byGoods.set(input.goodsId, (turns = { running: false, waiting: [] }))
+  if (!turns) byGoods.set(input.goodsId, (turns = { running: false, waiting: [], busy: false }))
   const line = turns
   return new Promise<PlacedOrder>((resolve, reject) => {
     line.waiting.push({ userId, input, alone, resolve, reject })
@@ -90,8 +98,9 @@ async function runTurns(
     while (turns.waiting.length > 0) await placeTurn(db, provider, settings, goodsId, turns)
   } finally {
     turns.running = false
-    // A goods with nothing waiting keeps no entry, whatever goods ids the orders named.
-    if (turns.waiting.length === 0) byGoods.delete(goodsId)
+    // A goods with nothing waiting keeps no entry, whatever goods ids the orders named, unless its
+    // last turn placed many orders: those shoppers are likely to order again at once.
+    if (turns.waiting.length === 0 && !turns.busy) byGoods.delete(goodsId)
   }
 }
 
@@ -122,8 +131,10 @@ async function placeTurn(
 ): Promise<void> {
   const jobs = nextTurn(turns.waiting)
   const alone = () => Promise.all(jobs.map((j) => j.alone().then(j.resolve, j.reject)))
-  // One order alone takes the path of any other order, its statements planned once for all.
-  if (jobs.length === 1) return void (await alone())
+  // One order while the goods is quiet here takes the path of any other order, whose statements
+  // are planned once for all; while it is busy, the orders that come during its wait for the lock
+  // join it.
+  if (jobs.length === 1 && !turns.busy) return void (await alone())
   let outcomes: Array<PlacedOrder | Refusal>
   try {
     // A try that PostgreSQL runs again keeps the orders that joined the turn in the one before.
@@ -132,8 +143,10 @@ async function placeTurn(
     )
   } catch {
     // Placed on their own, each order meets what stood in the way (or not) by itself.
+    turns.busy = false
     return void (await alone())
   }
+  turns.busy = outcomes.filter((o) => !(o instanceof Refusal)).length >= BUSY
   jobs.forEach((j, i) => {
     const o = outcomes[i]
     if (o instanceof Refusal) j.reject(o)
@@ -149,13 +162,13 @@ async function readGoods(
   from: number,
   goodsOf: Map<number, OrderGoods>,
 ): Promise<void> {
-  const these = jobs.slice(from)
-  const rows = await w.all(goodsToJoinTogether, {
-    goodsId,
-    keys: these.map((j) => j.input.goodsSkuId),
-    addressIds: these.map((j) => j.input.addressId),
-    userIds: these.map((j) => j.userId),
-  })
+  const these = jobs.slice(from).map((j, i) => ({
+    key: j.input.goodsSkuId,
+    address_id: j.input.addressId,
+    user_id: j.userId,
+    n: i + 1,
+  }))
+  const rows = await w.all(goodsToJoinTogether, { goodsId, orders: JSON.stringify(these) })
   for (const g of rows) goodsOf.set(from + g.n!, g)
 }
 
@@ -253,7 +266,7 @@ async function placeTogether(
     ...together.joined.filter((g) => g.filled).map((g) => g.id),
     ...together.opened.filter((g) => g.filled).map((g) => openedId.get(g.leaderId)!),
   ]
-  for (const id of filled) await onGroupFilled(w, provider, id)
+  await onGroupsFilled(w, provider, filled)
   return outcomes
 }
 

@@ -26,6 +26,7 @@ export {
   lockGroupTime,
   lockOpenGroups,
   onGroupFilled,
+  onGroupsFilled,
   placesTogether,
   releaseHeldPlace,
   takeGroupPlace,

@@ -6,7 +6,7 @@ import { now } from '../clock.js'
 import { ORDER_STATE } from '../orderState.js'
 import type { DB, GrouponState } from '../../db/schema.js'
 import type { PaymentProvider } from '../payments.js'
-import { settleFilledGroup } from './settlement.js'
+import { settleFilledGroup, settleFilledGroups } from './settlement.js'
 import { stockBack } from './stock.js'
 
 /**
@@ -258,12 +258,14 @@ export async function lockOpenGroups(
   goodsId: number,
   userIds: number[],
 ): Promise<{ groups: OpenGroup[]; all: boolean }> {
-  const groups = await w.all(openGroupsLocked, { goodsId, userIds, t: now() })
+  const groups = await w.all(openGroupsLocked, { goodsId, users: JSON.stringify(userIds), t: now() })
   return { groups, all: groups.length < OPEN_GROUPS }
 }
 
-const openGroupsLocked = statement((db, p: { goodsId: number; userIds: number[]; t: number }) =>
-  db
+// The shoppers as JSON rather than an array, so that PostgreSQL plans the statement once for any number.
+const openGroupsLocked = statement((db, p: { goodsId: number; users: string; t: number }) => {
+  const shoppers = sql`select cast(value as integer) from json_array_elements_text(cast(${p.users} as json))`
+  return db
     .selectFrom('groupon as g')
     .select([
       'g.id',
@@ -273,12 +275,10 @@ const openGroupsLocked = statement((db, p: { goodsId: number; userIds: number[];
       'g.ends_at',
       sql<number[]>`array(
         select m.user_id from groupon_member m
-        where m.groupon_id = g.id and m.user_id = any(cast(${p.userIds} as integer[]))
+        where m.groupon_id = g.id and m.user_id in (${shoppers})
         union
         select o.user_id from orders o
-        where o.groupon_id = g.id and o.groupon_place = 1 and o.user_id = any(cast(${p.userIds} as integer[])))`.as(
-        'users',
-      ),
+        where o.groupon_id = g.id and o.groupon_place = 1 and o.user_id in (${shoppers}))`.as('users'),
     ])
     .where('g.goods_id', '=', p.goodsId)
     .where('g.state', '=', 'running')
@@ -288,8 +288,8 @@ const openGroupsLocked = statement((db, p: { goodsId: number; userIds: number[];
     .orderBy('g.ends_at')
     .orderBy('g.id')
     .limit(sql.lit(OPEN_GROUPS))
-    .forUpdate('g'),
-)
+    .forUpdate('g')
+})
 
 /** Where each of several orders placed together takes its place. */
 export interface PlacesTogether {
@@ -597,6 +597,16 @@ export async function onGroupFilled(w: Writer, provider: PaymentProvider, groupo
   if (await settleFilledGroup(w, provider, grouponId)) return
   const g = await w.one(fillOf, { id: grouponId })
   throw new Error(`group ${grouponId}: filled with ${g?.member_count}+${g?.pending_count} of ${g?.size}`)
+}
+
+/** Groups filled by orders placed together: settled together, each as onGroupFilled settles one. */
+export async function onGroupsFilled(
+  w: Writer,
+  provider: PaymentProvider,
+  grouponIds: number[],
+): Promise<void> {
+  if (grouponIds.length === 0 || (await settleFilledGroups(w, provider, grouponIds))) return
+  throw new Error(`groups ${grouponIds.join(', ')}: not all of them there to claim`)
 }
 
 const fillOf = statement((db, p: { id: number }) =>

@@ -89,7 +89,7 @@ export async function settleFilledGroup(
     await payCommissions(w, winner.order_id)
   }
   const losers = members.filter((m) => m !== winner)
-  const refunds = await refundOrders(w, provider, losers, true, { grouponId, winnerId: winner.user_id })
+  const refunds = await refundOrders(w, provider, losers, true, [{ grouponId, winnerId: winner.user_id }])
   // The winner's message first, then each other member's, written together.
   await sendMessages(
     w,
@@ -101,6 +101,126 @@ export async function settleFilledGroup(
   )
   return true
 }
+
+/**
+ * Settles groups that have just filled together, as settleFilledGroup settles each, with the draw
+ * of every group first and then each step for all of them at once (PostgreSQL; one by one on
+ * SQLite). False when one of them was not there to claim; the caller then fails its transaction.
+ */
+export async function settleFilledGroups(
+  w: Writer,
+  provider: PaymentProvider,
+  grouponIds: readonly number[],
+): Promise<boolean> {
+  if (!isPostgres(w.db) || grouponIds.length < 2) {
+    for (const id of grouponIds) if (!(await settleFilledGroup(w, provider, id))) return false
+    return true
+  }
+  const at = now()
+  const membersOf = new Map<number, Array<{ user_id: number; order_id: number | null }>>()
+  for (const m of await w.all(membersOfGroups, { ids: [...grouponIds] })) {
+    const list = membersOf.get(m.groupon_id) ?? []
+    membersOf.set(m.groupon_id, [...list, m])
+  }
+  if (grouponIds.some((id) => !membersOf.has(id))) return false
+  const groups = grouponIds.map((id) => {
+    const members = membersOf.get(id)!
+    const winner = drawWinner(members)
+    return { id, winner, losers: members.filter((m) => m !== winner) }
+  })
+  const claimed = new Map(
+    (
+      await w.all(claimAllAndShip, {
+        ids: groups.map((g) => g.id),
+        winnerIds: groups.map((g) => g.winner.user_id),
+        // 0 names no order: a member without one has nothing to ship.
+        winnerOrderIds: groups.map((g) => g.winner.order_id ?? 0),
+        t: at,
+        toShip: ORDER_STATE.toShip,
+        inGroup: ORDER_STATE.inGroup,
+      })
+    ).map((c) => [c.id, c]),
+  )
+  if (claimed.size !== groups.length) return false
+  for (const g of groups) {
+    if (g.winner.order_id === null) continue
+    if (!claimed.get(g.id)!.shipped_no)
+      throw new Error(`group ${g.id}: the winner's order ${g.winner.order_id} was not waiting for its group`)
+    await payCommissions(w, g.winner.order_id)
+  }
+  const refunds = await refundOrders(
+    w,
+    provider,
+    groups.flatMap((g) => g.losers),
+    true,
+    groups.map((g) => ({ grouponId: g.id, winnerId: g.winner.user_id })),
+  )
+  await sendMessages(
+    w,
+    groups.flatMap((g) => {
+      const c = claimed.get(g.id)!
+      return [
+        { userId: g.winner.user_id, message: wonMessage(c, c.shipped_no ?? '') },
+        ...g.losers.map((m) => ({ userId: m.user_id, message: lostMessage(c, refunds.get(m) ?? null) })),
+      ]
+    }),
+    at,
+  )
+  return true
+}
+
+/** The members of the groups, each group's in the order they joined. */
+const membersOfGroups = statement((db, p: { ids: number[] }) =>
+  db
+    .selectFrom('groupon_member')
+    .select(['groupon_id', 'user_id', 'order_id'])
+    .where(sql<boolean>`groupon_id = any(cast(${p.ids} as integer[]))`)
+    .orderBy('groupon_id')
+    .orderBy('joined_at')
+    .orderBy('id'),
+)
+
+/**
+ * PostgreSQL: the claim of several groups (each with its winner) and their winners' orders shipped,
+ * in one statement, as `claimFilledAndShip` for one; a row for each group claimed.
+ */
+const claimAllAndShip = statement(
+  (
+    db,
+    p: {
+      ids: number[]
+      winnerIds: number[]
+      winnerOrderIds: number[]
+      t: number
+      toShip: number
+      inGroup: number
+    },
+  ) => ({
+    compile: () =>
+      sql<{ id: number; size: number; name: string; shipped_no: string | null }>`
+        with g as (
+          select * from unnest(cast(${p.ids} as integer[]), cast(${p.winnerIds} as integer[]),
+            cast(${p.winnerOrderIds} as integer[])) as g(id, winner_id, winner_order_id)
+        ), claimed as (
+          update groupon set state = 'succeeded', settled_at = cast(${p.t} as bigint),
+            filled_at = coalesce(filled_at, cast(${p.t} as bigint)), winner_id = g.winner_id,
+            winner_order_id = nullif(g.winner_order_id, 0)
+          from g
+          where groupon.id = g.id and groupon.state = 'running' and groupon.pending_count = 0
+            and groupon.member_count = groupon.size
+          returning groupon.id, groupon.size, groupon.goods_id, g.winner_order_id
+        ), shipped as (
+          update orders set status = cast(${p.toShip} as integer)
+          from claimed
+          where orders.id = claimed.winner_order_id and orders.status = cast(${p.inGroup} as integer)
+            and orders.pay_status = 'paid'
+          returning orders.id, orders.order_no
+        )
+        select claimed.id, claimed.size, goods.name, shipped.order_no as shipped_no
+        from claimed join goods on goods.id = claimed.goods_id
+        left join shipped on shipped.id = claimed.winner_order_id`.compile(db),
+  }),
+)
 
 type Claim = { id: number; t: number; winnerId: number; winnerOrderId: number | null }
 
@@ -213,7 +333,7 @@ export async function refundFailedGroup(
   const t = now()
   const group = (await w.one(groupInfo, { id: grouponId }))!
   const members = await w.all(membersOf, { id: grouponId })
-  const refunds = await refundOrders(w, provider, members, false, { grouponId, winnerId: NO_WINNER })
+  const refunds = await refundOrders(w, provider, members, false, [{ grouponId, winnerId: NO_WINNER }])
   await sendMessages(
     w,
     members.map((m) => ({ userId: m.user_id, message: failedMessage(group, refunds.get(m) ?? null) })),
@@ -250,16 +370,25 @@ async function refundOrders<M extends { order_id: number | null }>(
   provider: PaymentProvider,
   members: readonly M[],
   subsidy: boolean,
-  group: RefundedMembers,
+  groups: readonly RefundedMembers[],
 ): Promise<Map<M, MemberRefund>> {
   const t = now()
   const closed: Array<{ m: M; o: RefundedOrder }> = []
-  const marks = { cancelled: ORDER_STATE.cancelled, t, withSubsidy: subsidy ? 1 : 0, ...group }
+  const marks = { cancelled: ORDER_STATE.cancelled, t, withSubsidy: subsidy ? 1 : 0 }
   if (isPostgres(w.db)) {
     // Every member's order closed, its stock given back and the members marked refunded in one
     // statement, then taken in the members' order.
     const ids = members.flatMap((m) => (m.order_id === null ? [] : [m.order_id]))
-    const marked = new Map((await w.all(markOrdersRefunded, { ...marks, ids })).map((o) => [o.id, o]))
+    const marked = new Map(
+      (
+        await w.all(markOrdersRefunded, {
+          ...marks,
+          ids,
+          grouponIds: groups.map((g) => g.grouponId),
+          winnerIds: groups.map((g) => g.winnerId),
+        })
+      ).map((o) => [o.id, o]),
+    )
     for (const m of members) {
       const o = m.order_id === null ? undefined : marked.get(m.order_id)
       if (o) closed.push({ m, o })
@@ -275,7 +404,7 @@ async function refundOrders<M extends { order_id: number | null }>(
       units.set(o.sku_id, (units.get(o.sku_id) ?? 0) + o.goods_num)
     }
     for (const [id, n] of units) await w.run(stockBack, { id, n })
-    await w.run(markMembersRefunded, marks)
+    for (const g of groups) await w.run(markMembersRefunded, { ...g, t })
   }
 
   const refunds = new Map<M, MemberRefund>()
@@ -370,11 +499,17 @@ const markOrderRefunded = statement(
 )
 /**
  * PostgreSQL: the same for every order named, the units of the orders closed back to their SKUs
- * (the goods were never sent) and the group's members marked refunded, in one statement: the SKU
- * rows are locked after the orders.
+ * (the goods were never sent) and the members of the groups named but their winners marked
+ * refunded, in one statement: the SKU rows are locked after the orders.
  */
 const markOrdersRefunded = statement(
-  (db, p: { ids: number[]; cancelled: number; t: number; withSubsidy: number } & RefundedMembers) =>
+  (
+    db,
+    p: { ids: number[]; cancelled: number; t: number; withSubsidy: number } & {
+      grouponIds: number[]
+      winnerIds: number[]
+    },
+  ) =>
     db
       .with('refunded', (q) => orderRefunder(q, p).where(sql<boolean>`id = any(cast(${p.ids} as integer[]))`))
       .with('back', (q) =>
@@ -392,11 +527,16 @@ const markOrdersRefunded = statement(
           .returning('sku.id'),
       )
       .with('members', (q) =>
-        membersRefunded(q as unknown as QueryCreator<DB>, {
-          grouponId: p.grouponId,
-          winnerId: p.winnerId,
-          t: p.t,
-        }).returning('groupon_member.id'),
+        q
+          .updateTable('groupon_member')
+          .set({ is_refund: 1, refunded_at: p.t })
+          .where('is_refund', '=', 0)
+          .where(
+            sql<boolean>`exists (select 1 from unnest(cast(${p.grouponIds} as integer[]),
+              cast(${p.winnerIds} as integer[])) as g(id, winner_id)
+              where g.id = groupon_member.groupon_id and g.winner_id <> groupon_member.user_id)`,
+          )
+          .returning('groupon_member.id'),
       )
       .selectFrom('refunded')
       .selectAll(),
