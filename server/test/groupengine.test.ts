@@ -343,6 +343,14 @@ describe.runIf(TEST_POSTGRES_URL)('orders of one goods that arrive together', ()
   it('share their transactions and fill groups one after another', async () => {
     const goods = await freshGoods()
     const shoppers = await Promise.all(Array.from({ length: 16 }, shopper))
+    // Each shopper invited by one of two others, whom a winner's sale earns a commission.
+    const inviters = await Promise.all([shopper(), shopper()])
+    for (const [i, s] of shoppers.entries())
+      await svc.db
+        .updateTable('user')
+        .set({ inviter_id: inviters[i % 2].id })
+        .where('id', '=', s.id)
+        .execute()
     const answers = await Promise.all(shoppers.map((s) => order(s, goods)))
     expect(answers.filter((a) => a.code !== 1)).toEqual([])
     expect(await transactionsOf(answers.map((a) => a.data.order_no))).toBeLessThan(16)
@@ -361,6 +369,22 @@ describe.runIf(TEST_POSTGRES_URL)('orders of one goods that arrive together', ()
       const lost = orders.filter((o) => o.status === 50)
       expect(lost.map((o) => [o.refund_amount, o.subsidy_amount])).toEqual(Array(3).fill([1000, 100]))
     }
+    const commissions = await svc.db
+      .selectFrom('commission')
+      .select(['order_id', 'beneficiary_id', 'amount'])
+      .where(
+        'buyer_id',
+        'in',
+        shoppers.map((s) => s.id),
+      )
+      .orderBy('order_id')
+      .execute()
+    const inviterOf = (userId: number) => inviters[shoppers.findIndex((s) => s.id === userId) % 2].id
+    expect(commissions).toEqual(
+      [...groups]
+        .sort((a, b) => a.winner_order_id! - b.winner_order_id!)
+        .map((g) => ({ order_id: g.winner_order_id, beneficiary_id: inviterOf(g.winner_id!), amount: 30 })),
+    )
     const { rows } = await sql<{ title: string; n: number }>`
       select title, count(*) as n from message where user_id = any(${shoppers.map((s) => s.id)})
       group by title order by title`.execute(svc.db)

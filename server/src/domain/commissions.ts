@@ -1,8 +1,16 @@
+import { sql } from 'kysely'
 import { commissionRatesSetting, type CommissionRates } from '../config.js'
 import type { Trx } from '../db/connection.js'
 import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
 import { now } from './clock.js'
-import { ancestorsOf, USER_TYPE_AGENT, USER_TYPE_COMPANY, type Ancestor } from './relations.js'
+import {
+  ancestorsFrom,
+  ancestorsOf,
+  ancestorsOfUsers,
+  USER_TYPE_AGENT,
+  USER_TYPE_COMPANY,
+  type Ancestor,
+} from './relations.js'
 import { credit } from './wallet.js'
 
 /**
@@ -76,11 +84,56 @@ export async function payCommissions(
 ): Promise<PaidCommission[]> {
   const w = asWriter(t)
   const order = await w.one(saleOrder, { id: orderId })
-  if (!order || order.kind !== 'group' || order.pay_status !== 'paid' || order.refunded_at !== null) return []
+  if (!order || !isSale(order)) return []
+  return paySale(w, order, await ancestorsOf(w, order.user_id), rates)
+}
+
+/**
+ * PostgreSQL: the commissions of several sales (the winners of groups settled together), their
+ * orders and the buyers' ancestors read in two statements, each sale then paid as payCommissions
+ * pays one.
+ */
+export async function payCommissionsOfSales(
+  w: Writer,
+  orderIds: readonly number[],
+  rates: CommissionRates = commissionRates(),
+): Promise<void> {
+  if (orderIds.length === 0) return
+  const orders = (await w.all(saleOrders, { ids: [...orderIds] })).filter(isSale)
+  if (orders.length === 0) return
+  const above = new Map<number, Ancestor[]>()
+  for (const a of await w.all(ancestorsOfUsers, { userIds: orders.map((o) => o.user_id) }))
+    above.set(a.buyer, [...(above.get(a.buyer) ?? []), a])
+  for (const id of orderIds) {
+    const order = orders.find((o) => o.id === id)
+    if (order) await paySale(w, order, ancestorsFrom(above.get(order.user_id) ?? [], order.user_id), rates)
+  }
+}
+
+interface SaleOrder {
+  id: number
+  order_no: string
+  user_id: number
+  kind: string
+  goods_name: string
+  total_price: number
+  pay_status: string
+  refunded_at: number | null
+}
+
+/** Group goods, paid and not refunded: a sale that earns commissions. */
+const isSale = (o: SaleOrder) => o.kind === 'group' && o.pay_status === 'paid' && o.refunded_at === null
+
+async function paySale(
+  w: Writer,
+  order: SaleOrder,
+  ancestors: Ancestor[],
+  rates: CommissionRates,
+): Promise<PaidCommission[]> {
   const price = Number(order.total_price)
   const paid: PaidCommission[] = []
   const at = now()
-  for (const b of beneficiariesOf(await ancestorsOf(w, order.user_id))) {
+  for (const b of beneficiariesOf(ancestors)) {
     const rate = rates[b.level]
     const amount = commissionOf(price, rate)
     if (amount <= 0) continue
@@ -109,11 +162,24 @@ export async function payCommissions(
   return paid
 }
 
+const saleColumns = [
+  'id',
+  'order_no',
+  'user_id',
+  'kind',
+  'goods_name',
+  'total_price',
+  'pay_status',
+  'refunded_at',
+] as const
 const saleOrder = statement((db, p: { id: number }) =>
+  db.selectFrom('orders').select(saleColumns).where('id', '=', p.id),
+)
+const saleOrders = statement((db, p: { ids: number[] }) =>
   db
     .selectFrom('orders')
-    .select(['id', 'order_no', 'user_id', 'kind', 'goods_name', 'total_price', 'pay_status', 'refunded_at'])
-    .where('id', '=', p.id),
+    .select(saleColumns)
+    .where(sql<boolean>`id = any(cast(${p.ids} as integer[]))`),
 )
 
 /** Records one commission; no row when the order's commission to that beneficiary is already there. */

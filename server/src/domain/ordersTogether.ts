@@ -33,7 +33,7 @@ import type { PaymentProvider } from './payments.js'
  */
 
 /** Most orders placed in one turn. */
-const MOST = 32
+const MOST = 64
 /**
  * Orders a turn placed from which the goods counts as busy here: its next turn, even of a single
  * order, waits for the lock on the turns' path, and the orders that come meanwhile join it. (A turn

@@ -134,7 +134,11 @@ export interface Ancestor {
 
 /** The users above a user in the invitation tree, nearest first; each at most once. */
 export async function ancestorsOf(t: Db | Trx | Writer, userId: number): Promise<Ancestor[]> {
-  const rows = await asWriter(t as Trx | Writer).all(ancestorRows, { userId })
+  return ancestorsFrom(await asWriter(t as Trx | Writer).all(ancestorRows, { userId }), userId)
+}
+
+/** The ancestors read for a user, nearest first, up to the first that repeats (a loop in the data). */
+export function ancestorsFrom(rows: readonly Ancestor[], userId: number): Ancestor[] {
   const seen = new Set<number>([userId])
   const list: Ancestor[] = []
   for (const a of rows) {
@@ -144,6 +148,24 @@ export async function ancestorsOf(t: Db | Trx | Writer, userId: number): Promise
   }
   return list
 }
+
+/**
+ * PostgreSQL: the ancestors of several users in one statement, each row with its `buyer`, every
+ * user's nearest first.
+ */
+export const ancestorsOfUsers = statement((db, p: { userIds: number[] }) => ({
+  compile: () =>
+    sql<Ancestor & { buyer: number }>`
+    WITH RECURSIVE up(buyer, id, inviter_id, user_type, status, depth) AS (
+      SELECT c.id, p.id, p.inviter_id, p.user_type, p.status, 1
+      FROM "user" c JOIN "user" p ON p.id = c.inviter_id WHERE c.id = any(cast(${p.userIds} as integer[]))
+      UNION ALL
+      SELECT up.buyer, p.id, p.inviter_id, p.user_type, p.status, up.depth + 1
+      FROM up JOIN "user" p ON p.id = up.inviter_id
+      WHERE up.depth < ${MAX_DEPTH} AND p.id <> up.buyer
+    )
+    SELECT buyer, id, user_type, status, depth FROM up ORDER BY buyer, depth`.compile(db),
+}))
 
 // Asked by every settlement with a winner: written once, run as a prepared statement.
 const ancestorRows = statement((db, p: { userId: number }) => ({

@@ -5,7 +5,7 @@ import type { DB } from '../../db/schema.js'
 import { asWriter, statement, type Writer } from '../../db/writeTransaction.js'
 import type { PayMethod } from '../../db/schema.js'
 import { escapeHtml } from '../../lib/html.js'
-import { payCommissions } from '../commissions.js'
+import { payCommissions, payCommissionsOfSales } from '../commissions.js'
 import { now } from '../clock.js'
 import { sendMessage, sendMessages, type NewMessage } from '../messages.js'
 import { yuan } from '../money.js'
@@ -142,12 +142,14 @@ export async function settleFilledGroups(
     ).map((c) => [c.id, c]),
   )
   if (claimed.size !== groups.length) return false
+  const sales: number[] = []
   for (const g of groups) {
     if (g.winner.order_id === null) continue
     if (!claimed.get(g.id)!.shipped_no)
       throw new Error(`group ${g.id}: the winner's order ${g.winner.order_id} was not waiting for its group`)
-    await payCommissions(w, g.winner.order_id)
+    sales.push(g.winner.order_id)
   }
+  await payCommissionsOfSales(w, sales)
   const refunds = await refundOrders(
     w,
     provider,
