@@ -22,9 +22,10 @@ import type { PaymentProvider } from './payments.js'
  * PostgreSQL: orders of one goods that join whatever group and pay with 岚贝 take turns on the
  * goods' joining lock (groups/places.ts), so one goods takes one order per commit at most. Those
  * that arrive in this process while the goods' previous turn here is still running are placed
- * together in its next turn: one transaction, one statement that reads the goods for all of them
- * and takes the lock, one that locks the open groups, one that writes every order with its stock,
- * sale, member, group place and debit, the settlements of the groups they filled, and one commit.
+ * together in its next turn, with those that come while it waits for the lock: one transaction,
+ * one statement that reads the goods for them and takes the lock, one that locks the open groups,
+ * one that writes every order with its stock, sale, member, group place and debit, the groups they
+ * filled settled together, and one commit.
  *
  * Each order keeps its own outcome. An order that its checks refuse is refused alone, before
  * anything is written. When anything else stands in the way (stock or a balance short, a place
@@ -205,15 +206,10 @@ async function placeTogether(
 
   const size = plans[0].plan.goods.group_size
   const t = now()
+  const endsAt = t + settings.groupDurationHours * 3600
   const userIds = plans.map((p) => p.userId)
   const together =
-    size >= 2 &&
-    placesTogether(
-      await lockOpenGroups(w, goodsId, userIds),
-      userIds,
-      size,
-      t + settings.groupDurationHours * 3600,
-    )
+    size >= 2 && placesTogether(await lockOpenGroups(w, goodsId, userIds), userIds, size, endsAt)
   if (!together) throw new NotTogether()
 
   const orders = plans.map(({ userId, plan }, k) => {
@@ -242,7 +238,7 @@ async function placeTogether(
     size,
     units: orders.reduce((n, o) => n + o.goods_num, 0),
     t,
-    endsAt: t + settings.groupDurationHours * 3600,
+    endsAt,
   }))!
   const all = orders.length
   if (
