@@ -173,23 +173,19 @@ export async function holdsPlace(db: Kysely<DB>, grouponId: number, userId: numb
 
 const roomLeft = sql<number>`${sql.ref('g.size')} - ${sql.ref('g.member_count')} - ${sql.ref('g.pending_count')}`
 
-/**
- * Group `g` is running, has not ended by `t`, has room, and has the shopper neither as a member nor
- * holding a place.
- */
-const openToShopper =
-  (p: { userId: number; t: number }) =>
-  ({ and, eb, not, exists, selectFrom }: ExpressionBuilder<DB & { g: DB['groupon'] }, 'g'>) =>
+type GroupBuilder = ExpressionBuilder<DB & { g: DB['groupon'] }, 'g'>
+
+/** Group `g` has the shopper neither as a member nor holding a place. */
+const withoutShopper =
+  (userId: number) =>
+  ({ and, not, exists, selectFrom }: GroupBuilder) =>
     and([
-      eb('g.state', '=', 'running'),
-      eb('g.ends_at', '>', p.t),
-      eb(roomLeft, '>', sql.lit(0)),
       not(
         exists(
           selectFrom('groupon_member as m')
             .select('m.id')
             .whereRef('m.groupon_id', '=', 'g.id')
-            .where('m.user_id', '=', p.userId),
+            .where('m.user_id', '=', userId),
         ),
       ),
       not(
@@ -197,22 +193,30 @@ const openToShopper =
           selectFrom('orders as o')
             .select('o.id')
             .whereRef('o.groupon_id', '=', 'g.id')
-            .where('o.user_id', '=', p.userId)
+            .where('o.user_id', '=', userId)
             .where('o.groupon_place', '=', ONE),
         ),
       ),
     ])
 
-/** Running groups of the goods with room that the user is not in: fewest places left first, then ending soonest. */
-const joinable = (db: QueryCreator<DB>, p: { goodsId: number; userId: number; t: number }) =>
+/**
+ * The goods' groups `g` that are running, have not ended by `t` and have room, in the order an
+ * order picks them: fewest places left first, then ending soonest.
+ */
+const openGroupsOf = (db: QueryCreator<DB>, p: { goodsId: number; t: number }) =>
   db
     .selectFrom('groupon as g')
-    .select('g.id')
     .where('g.goods_id', '=', p.goodsId)
-    .where(openToShopper(p))
+    .where('g.state', '=', 'running')
+    .where('g.ends_at', '>', p.t)
+    .where(roomLeft, '>', sql.lit(0))
     .orderBy(roomLeft)
     .orderBy('g.ends_at')
     .orderBy('g.id')
+
+/** Running groups of the goods with room that the user is not in, in the order an order picks them. */
+const joinable = (db: QueryCreator<DB>, p: { goodsId: number; userId: number; t: number }) =>
+  openGroupsOf(db, p).select('g.id').where(withoutShopper(p.userId))
 
 type JoinArgs = { goodsId: number; userId: number; t: number }
 const groupsToJoin = statement((db, p: JoinArgs) => joinable(db, p).limit(sql.lit(CANDIDATES)))
@@ -265,8 +269,7 @@ export async function lockOpenGroups(
 // The shoppers as JSON rather than an array, so that PostgreSQL plans the statement once for any number.
 const openGroupsLocked = statement((db, p: { goodsId: number; users: string; t: number }) => {
   const shoppers = sql`select cast(value as integer) from json_array_elements_text(cast(${p.users} as json))`
-  return db
-    .selectFrom('groupon as g')
+  return openGroupsOf(db, p)
     .select([
       'g.id',
       'g.size',
@@ -280,13 +283,6 @@ const openGroupsLocked = statement((db, p: { goodsId: number; users: string; t: 
         select o.user_id from orders o
         where o.groupon_id = g.id and o.groupon_place = 1 and o.user_id in (${shoppers}))`.as('users'),
     ])
-    .where('g.goods_id', '=', p.goodsId)
-    .where('g.state', '=', 'running')
-    .where('g.ends_at', '>', p.t)
-    .where(roomLeft, '>', sql.lit(0))
-    .orderBy(roomLeft)
-    .orderBy('g.ends_at')
-    .orderBy('g.id')
     .limit(sql.lit(OPEN_GROUPS))
     .forUpdate('g')
 })
@@ -318,13 +314,17 @@ export function placesTogether(
     endsAt: number
     order: number
     users: Set<number>
+    /** places taken here by these orders */
     k: number
+    /** paid places before them, of `size` */
     base: number
+    size: number
     id: number | null
     leaderId: number
   }
   const candidates: Candidate[] = open.groups.map((g, i) => ({
     room: g.size - g.member_count - g.pending_count,
+    size: g.size,
     endsAt: Number(g.ends_at),
     order: i,
     users: new Set(g.users),
@@ -358,20 +358,21 @@ export function placesTogether(
       users: new Set([userId]),
       k: 1,
       base: 0,
+      size,
       id: null,
       leaderId: userId,
     })
     places.push({ grouponId: null, openedBy: userId })
   }
-  const filled = (c: Candidate, size: number) => c.base + c.k >= size
+  const filled = (c: Candidate) => c.base + c.k >= c.size
   return {
     places,
     joined: candidates
       .filter((c) => c.id !== null && c.k > 0)
-      .map((c) => ({ id: c.id!, k: c.k, filled: filled(c, open.groups[c.order].size) })),
+      .map((c) => ({ id: c.id!, k: c.k, filled: filled(c) })),
     opened: candidates
       .filter((c) => c.id === null)
-      .map((c) => ({ leaderId: c.leaderId, k: c.k, filled: filled(c, size) })),
+      .map((c) => ({ leaderId: c.leaderId, k: c.k, filled: filled(c) })),
   }
 }
 
