@@ -102,10 +102,15 @@ export async function payCommissionsOfSales(
   const orders = (await w.all(saleOrders, { ids: [...orderIds] })).filter(isSale)
   if (orders.length === 0) return
   const above = new Map<number, Ancestor[]>()
-  for (const a of await w.all(ancestorsOfUsers, { userIds: orders.map((o) => o.user_id) }))
-    above.set(a.buyer, [...(above.get(a.buyer) ?? []), a])
+  for (const a of await w.all(ancestorsOfUsers, { userIds: orders.map((o) => o.user_id) })) {
+    const list = above.get(a.buyer)
+    if (list) list.push(a)
+    else above.set(a.buyer, [a])
+  }
+  // In the order the sales were given, as one payCommissions after another would pay them.
+  const byId = new Map(orders.map((o) => [o.id, o]))
   for (const id of orderIds) {
-    const order = orders.find((o) => o.id === id)
+    const order = byId.get(id)
     if (order) await paySale(w, order, ancestorsFrom(above.get(order.user_id) ?? [], order.user_id), rates)
   }
 }

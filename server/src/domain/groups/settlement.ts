@@ -67,12 +67,22 @@ export async function settleFilledGroup(
   if (members.length === 0) return false
   const winner = drawWinner(members)
   const ship = { toShip: ORDER_STATE.toShip, inGroup: ORDER_STATE.inGroup }
-  const claim = { id: grouponId, t: at, winnerId: winner.user_id, winnerOrderId: winner.order_id }
   // PostgreSQL: the winner's order moves to be shipped in the statement that claims the group.
   const pg = isPostgres(w.db)
   const group: (GroupInfo & { shipped_no?: string | null }) | undefined = pg
-    ? await w.one(claimFilledAndShip, { ...claim, ...ship })
-    : await w.one(claimFilled, claim)
+    ? await w.one(claimAndShip, {
+        ids: [grouponId],
+        winnerIds: [winner.user_id],
+        winnerOrderIds: [winner.order_id ?? NO_ORDER],
+        t: at,
+        ...ship,
+      })
+    : await w.one(claimFilled, {
+        id: grouponId,
+        t: at,
+        winnerId: winner.user_id,
+        winnerOrderId: winner.order_id,
+      })
   if (!group) return false
 
   let winnerOrderNo = ''
@@ -119,8 +129,9 @@ export async function settleFilledGroups(
   const at = now()
   const membersOf = new Map<number, Array<{ user_id: number; order_id: number | null }>>()
   for (const m of await w.all(membersOfGroups, { ids: [...grouponIds] })) {
-    const list = membersOf.get(m.groupon_id) ?? []
-    membersOf.set(m.groupon_id, [...list, m])
+    const list = membersOf.get(m.groupon_id)
+    if (list) list.push(m)
+    else membersOf.set(m.groupon_id, [m])
   }
   if (grouponIds.some((id) => !membersOf.has(id))) return false
   const groups = grouponIds.map((id) => {
@@ -130,11 +141,10 @@ export async function settleFilledGroups(
   })
   const claimed = new Map(
     (
-      await w.all(claimAllAndShip, {
+      await w.all(claimAndShip, {
         ids: groups.map((g) => g.id),
         winnerIds: groups.map((g) => g.winner.user_id),
-        // 0 names no order: a member without one has nothing to ship.
-        winnerOrderIds: groups.map((g) => g.winner.order_id ?? 0),
+        winnerOrderIds: groups.map((g) => g.winner.order_id ?? NO_ORDER),
         t: at,
         toShip: ORDER_STATE.toShip,
         inGroup: ORDER_STATE.inGroup,
@@ -182,11 +192,16 @@ const membersOfGroups = statement((db, p: { ids: number[] }) =>
     .orderBy('id'),
 )
 
+/** No order has this id: a winner without an order (a member from before orders) ships nothing. */
+const NO_ORDER = 0
+const NO_ORDER_SQL = sql.lit(NO_ORDER)
+
 /**
- * PostgreSQL: the claim of several groups (each with its winner) and their winners' orders shipped,
- * in one statement, as `claimFilledAndShip` for one; a row for each group claimed.
+ * PostgreSQL: the claim of the groups (each running and exactly full, with its winner) and their
+ * winners' orders shipped, in one statement; a row for each group claimed, with its winner's order
+ * number in `shipped_no` when that order was waiting for its group (null otherwise, or without one).
  */
-const claimAllAndShip = statement(
+const claimAndShip = statement(
   (
     db,
     p: {
@@ -206,7 +221,7 @@ const claimAllAndShip = statement(
         ), claimed as (
           update groupon set state = 'succeeded', settled_at = cast(${p.t} as bigint),
             filled_at = coalesce(filled_at, cast(${p.t} as bigint)), winner_id = g.winner_id,
-            winner_order_id = nullif(g.winner_order_id, 0)
+            winner_order_id = nullif(g.winner_order_id, ${NO_ORDER_SQL})
           from g
           where groupon.id = g.id and groupon.state = 'running' and groupon.pending_count = 0
             and groupon.member_count = groupon.size
@@ -224,70 +239,48 @@ const claimAllAndShip = statement(
   }),
 )
 
-type Claim = { id: number; t: number; winnerId: number; winnerOrderId: number | null }
-
 /**
  * Running and exactly full → succeeded (filled now, unless that was recorded before), with its
  * winner; answers what the messages name.
  */
-const claimer = (db: QueryCreator<DB>, p: Claim) =>
-  db
-    .updateTable('groupon')
-    .set((eb) => ({
-      state: 'succeeded',
-      settled_at: p.t,
-      filled_at: eb.fn.coalesce('filled_at', eb.val(p.t)),
-      winner_id: p.winnerId,
-      winner_order_id: p.winnerOrderId,
-    }))
-    .where('id', '=', p.id)
-    .where('state', '=', 'running')
-    .where('pending_count', '=', 0)
-    .where((eb) => eb('member_count', '=', eb.ref('size')))
-    .returning((eb) => [
-      'size',
-      eb
-        .selectFrom('goods')
-        .select('goods.name')
-        .whereRef('goods.id', '=', 'groupon.goods_id')
-        .$asScalar()
-        .$notNull()
-        .as('name'),
-    ])
-const claimFilled = statement((db, p: Claim) => claimer(db, p))
+const claimFilled = statement(
+  (db, p: { id: number; t: number; winnerId: number; winnerOrderId: number | null }) =>
+    db
+      .updateTable('groupon')
+      .set((eb) => ({
+        state: 'succeeded',
+        settled_at: p.t,
+        filled_at: eb.fn.coalesce('filled_at', eb.val(p.t)),
+        winner_id: p.winnerId,
+        winner_order_id: p.winnerOrderId,
+      }))
+      .where('id', '=', p.id)
+      .where('state', '=', 'running')
+      .where('pending_count', '=', 0)
+      .where((eb) => eb('member_count', '=', eb.ref('size')))
+      .returning((eb) => [
+        'size',
+        eb
+          .selectFrom('goods')
+          .select('goods.name')
+          .whereRef('goods.id', '=', 'groupon.goods_id')
+          .$asScalar()
+          .$notNull()
+          .as('name'),
+      ]),
+)
 
 /** The winner's order, paid and waiting for its group, to be shipped. */
-const shipper = (db: QueryCreator<DB>, p: { id: number | null; toShip: number; inGroup: number }) =>
+const shipWinner = statement((db, p: { id: number; toShip: number; inGroup: number }) =>
   db
     .updateTable('orders')
     .set({ status: p.toShip })
     .where('id', '=', p.id)
     .where('status', '=', p.inGroup)
     .where('pay_status', '=', 'paid')
-    .returning('order_no')
-const shipWinner = statement((db, p: { id: number; toShip: number; inGroup: number }) => shipper(db, p))
-
-/**
- * PostgreSQL: the claim and the winner's order shipped in one statement; the order is shipped only
- * when the group was claimed, and `shipped_no` is null when it was not waiting (or there is none).
- */
-const claimFilledAndShip = statement((db, p: Claim & { toShip: number; inGroup: number }) =>
-  db
-    .with('claimed', (q) => claimer(q, p))
-    .with('shipped', (q) =>
-      shipper(q as unknown as QueryCreator<DB>, {
-        id: p.winnerOrderId,
-        toShip: p.toShip,
-        inGroup: p.inGroup,
-      }).where(sql<boolean>`exists (select 1 from claimed)`),
-    )
-    .selectFrom('claimed')
-    .select((eb) => [
-      'claimed.size',
-      'claimed.name',
-      eb.selectFrom('shipped').select('shipped.order_no').as('shipped_no'),
-    ]),
+    .returning('order_no'),
 )
+
 /** The members of a group refunded: all but its winner (NO_WINNER for a failed group). */
 interface RefundedMembers {
   grouponId: number
