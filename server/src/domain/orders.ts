@@ -129,7 +129,7 @@ async function placeIn(
   // PostgreSQL: the SKU and goods rows, which every order of the goods updates, are taken by the
   // statement that writes the order, so each order holds them for as short a time as it can.
   const pg = isPostgres(w.db)
-  const skuId = plan.goods.sku_id!
+  const skuId = plan.goods.sku_id
   if (!pg && (await w.run(takeStock, { id: skuId, n: input.goodsNum })) !== 1) throw new Refusal(STOCK_SHORT)
 
   const t = now()
