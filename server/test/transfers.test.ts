@@ -146,7 +146,7 @@ describe('api/userwithdraw/indexGive', () => {
     expect(await balanceOf(svc.db, b.id, 'money')).toBe(100)
   })
 
-  it('of two transfers that both checked one code, only the first to use it passes', async () => {
+  it('of two transfers that both checked one code, only the one that uses it first passes', async () => {
     const a = await userWith(svc, { money: '100.00' })
     const b = await userWith(svc)
     const captcha = await confirmationCode(svc, a)
@@ -163,7 +163,10 @@ describe('api/userwithdraw/indexGive', () => {
         }),
       ),
     )
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected'])
+    // Each runs on its own connection on PostgreSQL, so either may reach the code first.
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    const refused = results.find((r) => r.status === 'rejected')
+    expect((refused as PromiseRejectedResult).reason).toMatchObject({ message: '验证码已使用，请重新获取' })
     expect(await balanceOf(svc.db, a.id, 'money')).toBe(9900)
     expect(await checkMoneyInvariants(svc.db)).toEqual([])
   })
