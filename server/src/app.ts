@@ -7,8 +7,10 @@ import { openDatabase, type Db } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemoData } from './db/seed.js'
 import { setCommissionRates } from './domain/commissions.js'
+import { placeInGoodsTurn } from './domain/orders.js'
 import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
+import { serveTurns, type TurnLink } from './domain/turnHomes.js'
 import { loggerOptions, requestLogger, requestLogging } from './log.js'
 import authPlugin from './plugins/auth.js'
 import catalogCachePlugin, { COMPRESS_THRESHOLD } from './plugins/catalogCache.js'
@@ -73,6 +75,8 @@ export interface BuildOptions {
   sms?: SmsTransport
   /** where log lines go instead of stdout (tests read them) */
   logStream?: NodeJS.WritableStream
+  /** one of several service processes: its index and its link to the others (main.ts) */
+  turns?: { me: number; link: TurnLink }
 }
 
 /** One route of the service as registered: its method and path pattern. */
@@ -128,6 +132,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   await app.register(servicesPlugin, { services })
+  if (options.turns) {
+    const { me, link } = options.turns
+    const stop = serveTurns(db, me, config.workers, link, (userId, input) =>
+      placeInGoodsTurn(db, services.payments, config, userId, input),
+    )
+    app.addHook('onClose', async () => stop())
+  }
   await app.register(envelopesPlugin)
   await app.register(securityPlugin)
   await app.register(authPlugin)

@@ -5,6 +5,10 @@ import { loadConfig, type Config } from './config.js'
 import { openDatabase } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemoData } from './db/seed.js'
+import { isTurnMessage, TurnRelay, type TurnLink } from './domain/turnHomes.js'
+
+/** The environment variable by which the primary process tells a worker its index (0 to N-1). */
+const WORKER_INDEX = 'LANJI_WORKER_INDEX'
 
 /**
  * Starts the service: database migrated and seeded, app and API on one port, clean stop on a signal.
@@ -19,8 +23,9 @@ async function main(): Promise<void> {
 
 /** One service process; a worker leaves the start banner to the primary process. */
 async function serve(config: Config, isWorker: boolean): Promise<void> {
-  // Workers find the database prepared by the primary process.
-  const { app } = await buildApp(config, { seed: !isWorker })
+  // Workers find the database prepared by the primary process, and reach each other through it.
+  const turns = isWorker ? { me: Number(process.env[WORKER_INDEX]), link: workerLink() } : undefined
+  const { app } = await buildApp(config, { seed: !isWorker, turns })
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return
@@ -53,13 +58,25 @@ async function runWorkers(config: Config): Promise<void> {
   let stopping = false
   let listening = 0
   const started = new WeakSet<Worker>()
-  const fork = () => cluster.fork()
+  // Each worker keeps its index when it is started again: the goods homed there stay there.
+  const indexOf = new WeakMap<Worker, number>()
+  const relay = new TurnRelay()
+  const fork = (index: number) => {
+    const worker = cluster.fork({ [WORKER_INDEX]: String(index) })
+    indexOf.set(worker, index)
+    worker.on('message', (m: unknown) => {
+      if (isTurnMessage(m)) relay.message(index, m)
+    })
+  }
   cluster.on('listening', (worker, address) => {
     started.add(worker)
+    relay.up(indexOf.get(worker)!, (m) => worker.send(m, undefined, {}, () => {}))
     listening += 1
     if (listening === config.workers) banner(config, address.port, `; ${config.workers} service processes`)
   })
   cluster.on('exit', (worker, code, signal) => {
+    const index = indexOf.get(worker)!
+    relay.down(index)
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
       return
@@ -71,7 +88,7 @@ async function runWorkers(config: Config): Promise<void> {
       process.exit(1)
     }
     process.stderr.write(`岚集: a service process stopped (${signal ?? `exit ${code}`}); starting another\n`)
-    fork()
+    fork(index)
   })
   const stop = () => {
     if (stopping) return
@@ -82,7 +99,26 @@ async function runWorkers(config: Config): Promise<void> {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
-  for (let i = 0; i < config.workers; i++) fork()
+  for (let i = 0; i < config.workers; i++) fork(i)
+}
+
+/** A worker's link to the other workers: messages through the primary process. */
+function workerLink(): TurnLink {
+  return {
+    send: (m, unsent) => {
+      if (!process.connected || !process.send) return unsent()
+      process.send(m, undefined, {}, (error: Error | null) => {
+        if (error) unsent()
+      })
+    },
+    listen: (fn) => {
+      const on = (m: unknown) => {
+        if (isTurnMessage(m)) fn(m)
+      }
+      process.on('message', on)
+      return () => void process.off('message', on)
+    },
+  }
 }
 
 function banner(config: Config, port: number, processes: string): void {

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { testConfig } from '../src/config.js'
@@ -33,6 +34,8 @@ interface Target {
   /** Until the unpaid orders and ended groups the case made due are swept. */
   sweep(): Promise<void>
   close(): Promise<void>
+  /** the service processes' ids, when they run apart from the test */
+  processes?: () => number[]
 }
 
 /** One service on a fresh database; its sweep runs three times at once, as several timers would. */
@@ -104,6 +107,8 @@ async function twoProcesses(url: string): Promise<Target> {
     post: async (p, form, token) => {
       const res = await fetch(origin + p, {
         method: 'POST',
+        // An answer that never comes fails the case by its own name.
+        signal: AbortSignal.timeout(20_000),
         headers: { 'content-type': 'application/x-www-form-urlencoded', token },
         body: formBody(form),
       })
@@ -129,6 +134,11 @@ async function twoProcesses(url: string): Promise<Target> {
       }
       throw new Error('the workers did not sweep within 20 s')
     },
+    processes: () =>
+      spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter(Boolean)
+        .map(Number),
     close: async () => {
       await db.destroy()
       await stop(child)
@@ -236,6 +246,34 @@ const CASES: Array<[string, (t: Target) => Promise<void>]> = [
     },
   ],
   [
+    'twenty shoppers at once into whatever group of a goods: five groups of four, each settled once',
+    async (t) => {
+      const { goods } = await shop(t)
+      const shoppers = await Promise.all(
+        Array.from({ length: 20 }, () => makeShopper(t.db, { money: START })),
+      )
+      const answers = await Promise.all(
+        shoppers.map((s) => t.post('api/order/addorder', orderForm(s, goods), s.token)),
+      )
+      expect(answers.map((a) => a.code)).toEqual(Array(20).fill(1))
+      const groups = await t.db
+        .selectFrom('groupon')
+        .select(['member_count', 'state', 'winner_id'])
+        .where('goods_id', '=', goods.goodsId)
+        .execute()
+      expect(groups.map((g) => [g.member_count, g.state])).toEqual(Array(5).fill([4, 'succeeded']))
+      const refunded = await t.db
+        .selectFrom('orders')
+        .select('user_id')
+        .where('goods_id', '=', goods.goodsId)
+        .where('refunded_at', 'is not', null)
+        .execute()
+      expect(refunded).toHaveLength(15)
+      const winners = groups.map((g) => g.winner_id)
+      expect(refunded.filter((o) => winners.includes(o.user_id))).toEqual([])
+    },
+  ],
+  [
     'one balance, ten orders at once: one of them is paid, the balance never below zero',
     async (t) => {
       const { goods } = await shop(t)
@@ -304,4 +342,70 @@ for (const [database, url] of DATABASES) {
       )
     })
   }
+}
+
+// The orders of a goods go to one process there (its home): one that stops must fail only what it had.
+if (TEST_POSTGRES_URL)
+  describe('PostgreSQL, two service processes, the home of a goods killed', () => {
+    it('answers every order its home had when it is killed, and places them all once another runs', async () => {
+      const t = await twoProcesses(TEST_POSTGRES_URL!)
+      try {
+        const { goods } = await shop(t)
+        const shoppers = await Promise.all(
+          Array.from({ length: 20 }, () => makeShopper(t.db, { money: START })),
+        )
+        const place = (s: Shopper) =>
+          t.post('api/order/addorder', orderForm(s, goods), s.token).catch((e: Error) => e)
+        const home = t.processes!().find((pid) => workerIndex(pid) === goods.goodsId % 2)!
+        // The SKU's row held, so that the home's turn waits for it with the orders in hand.
+        let release!: () => void
+        const released = new Promise<void>((resolve) => (release = resolve))
+        const holding = t.db.transaction().execute(async (trx) => {
+          await sql`select id from sku where goods_id = ${goods.goodsId} for update`.execute(trx)
+          await released
+        })
+        const answers = Promise.all(shoppers.map(place))
+        for (let i = 0; i < 500; i++) {
+          const { rows } = await sql<{ n: number }>`
+            select count(*) as n from pg_locks where locktype = 'tuple' and relation = 'sku'::regclass`.execute(
+            t.db,
+          )
+          if (Number(rows[0].n) > 0) break
+          await new Promise((resolve) => setTimeout(resolve, 10))
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        process.kill(home, 'SIGKILL')
+        const got = await answers
+        release()
+        await holding
+        // Lost connections to the killed process, the other's orders failed: none waits, none placed.
+        expect(got.filter((a) => a instanceof Error).map((e) => e.name)).not.toContain('TimeoutError')
+        const failed = got.filter((a): a is Envelope<any> => !(a instanceof Error))
+        expect(failed.length).toBeGreaterThan(0)
+        expect(failed.map((a) => a.msg)).toEqual(Array(failed.length).fill('服务繁忙，请稍后再试'))
+        const placed = await t.db
+          .selectFrom('orders')
+          .select('id')
+          .where('goods_id', '=', goods.goodsId)
+          .execute()
+        expect(placed).toEqual([])
+
+        for (let i = 0; i < 100 && t.processes!().filter((p) => p !== home).length < 2; i++)
+          await new Promise((resolve) => setTimeout(resolve, 100))
+        // The process started in its place listens, and takes the goods' orders again.
+        await new Promise((resolve) => setTimeout(resolve, 2000))
+        const again = await Promise.all(shoppers.map(place))
+        expect(again.map((a) => (a instanceof Error ? a.message : a.code))).toEqual(Array(20).fill(1))
+        expect(await checkGroupInvariants(t.db)).toEqual([])
+        expect(await checkMoneyInvariants(t.db)).toEqual([])
+      } finally {
+        await t.close()
+      }
+    }, 60_000)
+  })
+
+/** The index that the primary process gave a service process (in its environment). */
+function workerIndex(pid: number): number {
+  const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')
+  return Number(env.find((v) => v.startsWith('LANJI_WORKER_INDEX='))?.split('=')[1])
 }

@@ -17,6 +17,7 @@ import {
   type GroupTime,
 } from './groups/index.js'
 import { joinsTogether, placeInTurn } from './ordersTogether.js'
+import { placeAtHome } from './turnHomes.js'
 import {
   findPayment,
   movePayment,
@@ -60,9 +61,22 @@ export async function placeOrder(
   userId: number,
   input: OrderInput,
 ): Promise<PlacedOrder> {
+  // PostgreSQL: orders of a goods that arrive together join its groups in one turn (ordersTogether.ts),
+  // placed by the goods' home among several service processes (turnHomes.ts).
+  if (!joinsTogether(db, input)) return placeAlone(db, provider, settings, userId, input)
+  return placeAtHome(db, userId, input, () => placeInGoodsTurn(db, provider, settings, userId, input))
+}
+
+/** Places an order of a goods that takes orders in turns in this process's next turn of it. */
+export function placeInGoodsTurn(
+  db: Db,
+  provider: PaymentProvider,
+  settings: OrderSettings,
+  userId: number,
+  input: OrderInput,
+): Promise<PlacedOrder> {
   const alone = () => placeAlone(db, provider, settings, userId, input)
-  // PostgreSQL: orders of a goods that arrive together join its groups in one turn (ordersTogether.ts).
-  return joinsTogether(db, input) ? placeInTurn(db, provider, settings, userId, input, alone) : alone()
+  return placeInTurn(db, provider, settings, userId, input, alone)
 }
 
 async function placeAlone(

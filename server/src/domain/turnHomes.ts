@@ -1,0 +1,164 @@
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../db/connection.js'
+import { Refusal } from './errors.js'
+import type { OrderInput } from './orderPlan.js'
+import type { PlacedOrder } from './orders.js'
+
+/**
+ * Several service processes on PostgreSQL: the orders that a goods takes in turns (ordersTogether.ts)
+ * are all placed by one process, the goods' home, so that the orders of all processes meet in its
+ * turns instead of each process taking turns of its own on the goods' lock. A process sends an order
+ * of a goods homed elsewhere to its home through the primary process (main.ts), which relays the
+ * messages and answers for a process that is not there:
+ *
+ * - a home that is not listening (starting again after it stopped) never gets the order: the
+ *   process that took it places it itself;
+ * - a home that stops with the order in hand may have placed it or not: the order fails, as it
+ *   would have if its own process had stopped, and the shopper sees the order or not in the list.
+ */
+
+/** The messages of the processes, each addressed by its process's index (0 to N-1). */
+export type TurnMessage =
+  | { turn: 'place'; to: number; from: number; id: string; userId: number; input: OrderInput }
+  | { turn: 'placed'; to: number; id: string; placed: PlacedOrder }
+  | { turn: 'refused'; to: number; id: string; message: string; data: unknown }
+  /** `unplaced`: the order never reached a home, so its own process places it */
+  | { turn: 'failed'; to: number; id: string; unplaced: boolean }
+
+type Reply = Exclude<TurnMessage, { turn: 'place' }>
+
+export function isTurnMessage(m: unknown): m is TurnMessage {
+  return typeof m === 'object' && m !== null && typeof (m as { turn?: unknown }).turn === 'string'
+}
+
+/**
+ * How a service process reaches the others: messages out (`unsent` runs when one could not leave),
+ * and a listener for those that come.
+ */
+export interface TurnLink {
+  send(m: TurnMessage, unsent: () => void): void
+  listen(fn: (m: TurnMessage) => void): () => void
+}
+
+/** The order's goods' home among `processes` service processes. */
+export function homeOf(goodsId: number, processes: number): number {
+  return goodsId % processes
+}
+
+/** The goods' home failed the order otherwise than by refusing it, or stopped with it in hand. */
+export class HomeFailed extends Error {
+  constructor() {
+    super('the service process placing the goods failed')
+  }
+}
+
+interface Homes {
+  me: number
+  processes: number
+  link: TurnLink
+  /** this process's own: its orders' ids are unique across the processes started in its place */
+  tag: string
+  next: number
+  waiting: Map<string, { resolve: (p: PlacedOrder) => void; reject: (e: unknown) => void; here: Here }>
+}
+type Here = () => Promise<PlacedOrder>
+
+const homesOf = new WeakMap<Db, Homes>()
+
+/**
+ * Makes this process process `me` of `processes` for the orders on `db`: the orders of goods homed
+ * elsewhere go to their home, and `placeHere` places those that other processes send here. Answers
+ * the function that stops it.
+ */
+export function serveTurns(
+  db: Db,
+  me: number,
+  processes: number,
+  link: TurnLink,
+  placeHere: (userId: number, input: OrderInput) => Promise<PlacedOrder>,
+): () => void {
+  const homes: Homes = { me, processes, link, tag: randomUUID(), next: 0, waiting: new Map() }
+  const stop = link.listen((m) => {
+    if (m.to !== me) return
+    if (m.turn === 'place') {
+      const reply = (r: Reply) => link.send(r, () => {})
+      placeHere(m.userId, m.input).then(
+        (placed) => reply({ turn: 'placed', to: m.from, id: m.id, placed }),
+        (error: unknown) =>
+          reply(
+            error instanceof Refusal
+              ? { turn: 'refused', to: m.from, id: m.id, message: error.message, data: error.data }
+              : { turn: 'failed', to: m.from, id: m.id, unplaced: false },
+          ),
+      )
+      return
+    }
+    const w = homes.waiting.get(m.id)
+    if (!w) return
+    homes.waiting.delete(m.id)
+    if (m.turn === 'placed') w.resolve(m.placed)
+    else if (m.turn === 'refused') w.reject(new Refusal(m.message, m.data))
+    else if (m.unplaced) w.here().then(w.resolve, w.reject)
+    else w.reject(new HomeFailed())
+  })
+  homesOf.set(db, homes)
+  return () => {
+    stop()
+    if (homesOf.get(db) === homes) homesOf.delete(db)
+  }
+}
+
+/** Places an order at its goods' home: `here` when that is this process (or the only one). */
+export function placeAtHome(db: Db, userId: number, input: OrderInput, here: Here): Promise<PlacedOrder> {
+  const homes = homesOf.get(db)
+  const home = homes ? homeOf(input.goodsId, homes.processes) : 0
+  if (!homes || home === homes.me) return here()
+  const id = `${homes.tag}:${++homes.next}`
+  return new Promise<PlacedOrder>((resolve, reject) => {
+    homes.waiting.set(id, { resolve, reject, here })
+    homes.link.send({ turn: 'place', to: home, from: homes.me, id, userId, input }, () => {
+      if (homes.waiting.delete(id)) here().then(resolve, reject)
+    })
+  })
+}
+
+/**
+ * The primary process's part: relays the messages of the processes and answers for those that are
+ * not there. `up` when a process listens, `down` when it stops.
+ */
+export class TurnRelay {
+  private readonly processes = new Map<number, (m: TurnMessage) => void>()
+  /** the orders each home has in hand: `from:id` of the process that sent each */
+  private readonly inHand = new Map<number, Map<string, { from: number; id: string }>>()
+
+  up(index: number, send: (m: TurnMessage) => void): void {
+    this.processes.set(index, send)
+    this.inHand.set(index, new Map())
+  }
+
+  down(index: number): void {
+    this.processes.delete(index)
+    const orders = this.inHand.get(index)
+    this.inHand.delete(index)
+    for (const { from, id } of orders?.values() ?? [])
+      this.deliver({ turn: 'failed', to: from, id, unplaced: false })
+    // Answers to a process that stopped must not reach the one started in its place.
+    for (const held of this.inHand.values())
+      for (const [key, o] of held) if (o.from === index) held.delete(key)
+  }
+
+  /** A message from process `sender`. */
+  message(sender: number, m: TurnMessage): void {
+    if (m.turn === 'place') {
+      const held = this.inHand.get(m.to)
+      if (!held) return this.deliver({ turn: 'failed', to: m.from, id: m.id, unplaced: true })
+      held.set(`${m.from}:${m.id}`, { from: m.from, id: m.id })
+      return this.deliver(m)
+    }
+    if (this.inHand.get(sender)?.delete(`${m.to}:${m.id}`)) this.deliver(m)
+  }
+
+  private deliver(m: TurnMessage): void {
+    this.processes.get(m.to)?.(m)
+  }
+}
