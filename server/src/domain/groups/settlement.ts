@@ -522,15 +522,17 @@ const markOrdersRefunded = statement(
           .returning('sku.id'),
       )
       .with('members', (q) =>
+        // A join on the groups named, so that their members are found by the group's index.
         q
           .updateTable('groupon_member')
-          .set({ is_refund: 1, refunded_at: p.t })
-          .where('is_refund', '=', 0)
-          .where(
-            sql<boolean>`exists (select 1 from unnest(cast(${p.grouponIds} as integer[]),
-              cast(${p.winnerIds} as integer[])) as g(id, winner_id)
-              where g.id = groupon_member.groupon_id and g.winner_id <> groupon_member.user_id)`,
+          .from(
+            sql<{ id: number; winner_id: number }>`(select * from unnest(cast(${p.grouponIds} as integer[]),
+              cast(${p.winnerIds} as integer[])) as g(id, winner_id))`.as('g'),
           )
+          .set({ is_refund: 1, refunded_at: p.t })
+          .whereRef('g.id', '=', 'groupon_member.groupon_id')
+          .whereRef('g.winner_id', '<>', 'groupon_member.user_id')
+          .where('groupon_member.is_refund', '=', 0)
           .returning('groupon_member.id'),
       )
       .selectFrom('refunded')
