@@ -175,29 +175,34 @@ const roomLeft = sql<number>`${sql.ref('g.size')} - ${sql.ref('g.member_count')}
 
 type GroupBuilder = ExpressionBuilder<DB & { g: DB['groupon'] }, 'g'>
 
-/** Group `g` has the shopper neither as a member nor holding a place. */
-const withoutShopper =
-  (userId: number) =>
-  ({ and, not, exists, selectFrom }: GroupBuilder) =>
-    and([
-      not(
-        exists(
-          selectFrom('groupon_member as m')
-            .select('m.id')
-            .whereRef('m.groupon_id', '=', 'g.id')
-            .where('m.user_id', '=', userId),
-        ),
+/**
+ * Group `g` has the shopper neither as a member nor holding a place. The place is looked up per group
+ * (a subquery with a limit, which PostgreSQL keeps as one): as an anti join, its generic plan read
+ * every place of every group by the shopper's id alone, a cost that grew with all orders ever placed.
+ */
+const withoutShopper = (userId: number) => (eb: GroupBuilder) =>
+  eb.and([
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('groupon_member as m')
+          .select('m.id')
+          .whereRef('m.groupon_id', '=', 'g.id')
+          .where('m.user_id', '=', userId),
       ),
-      not(
-        exists(
-          selectFrom('orders as o')
-            .select('o.id')
-            .whereRef('o.groupon_id', '=', 'g.id')
-            .where('o.user_id', '=', userId)
-            .where('o.groupon_place', '=', ONE),
-        ),
-      ),
-    ])
+    ),
+    eb(
+      eb
+        .selectFrom('orders as o')
+        .select('o.id')
+        .whereRef('o.groupon_id', '=', 'g.id')
+        .where('o.user_id', '=', userId)
+        .where('o.groupon_place', '=', ONE)
+        .limit(ONE),
+      'is',
+      null,
+    ),
+  ])
 
 /**
  * The goods' groups `g` that are running, have not ended by `t` and have room, in the order an
