@@ -22,8 +22,8 @@ function cluster(processes: number) {
   const running = new Map<number, { db: Db; stop: () => void; listeners: Set<(m: TurnMessage) => void> }>()
   /** what each process placed itself: [process, user] */
   const placedBy: Array<[number, number]> = []
-  /** makes a process's own placing wait, or fail, as a test needs */
-  const hold = new Map<number, Promise<void>>()
+  /** a process's placing waits for its promise here */
+  const held = new Map<number, Promise<void>>()
   let failSends = false
 
   function start(index: number, placeHere = (userId: number) => placed(index, userId)) {
@@ -45,16 +45,20 @@ function cluster(processes: number) {
   }
 
   async function placed(index: number, userId: number): Promise<PlacedOrder> {
-    await hold.get(index)
+    await held.get(index)
     placedBy.push([index, userId])
     return { order_id: userId, order_no: `N${index}-${userId}`, groupon_id: 7, payment: null }
   }
 
   return {
-    relay,
     placedBy,
-    hold,
     start,
+    /** makes process `index` wait before it places anything; answers the release */
+    hold(index: number): () => void {
+      let release!: () => void
+      held.set(index, new Promise((resolve) => (release = resolve)))
+      return release
+    },
     stop(index: number) {
       running.get(index)!.stop()
       running.delete(index)
@@ -136,8 +140,7 @@ describe('orders of a goods among several service processes', () => {
     const c = cluster(2)
     c.start(0)
     c.start(1)
-    let release!: () => void
-    c.hold.set(1, new Promise((resolve) => (release = resolve)))
+    const release = c.hold(1)
     const lost = c.order(0, 5, 1).catch((e: unknown) => e)
     await settle()
     c.stop(1)
@@ -159,8 +162,7 @@ describe('orders of a goods among several service processes', () => {
     const c = cluster(2)
     c.start(0)
     c.start(1)
-    let release!: () => void
-    c.hold.set(1, new Promise((resolve) => (release = resolve)))
+    const release = c.hold(1)
     // Process 0 sends its first order, stops, and its successor sends its own first order.
     void c.order(0, 5, 1).catch(() => {})
     await settle()
