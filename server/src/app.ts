@@ -134,8 +134,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(servicesPlugin, { services })
   if (options.turns) {
     const { me, link } = options.turns
-    const stop = serveTurns(db, me, config.workers, link, (userId, input) =>
-      placeInGoodsTurn(db, services.payments, config, userId, input),
+    const stop = serveTurns(
+      db,
+      me,
+      config.workers,
+      link,
+      (userId, input) => placeInGoodsTurn(db, services.payments, config, userId, input),
+      (err) => app.log.error({ err }, 'an order sent by another service process failed'),
     )
     app.addHook('onClose', async () => stop())
   }

@@ -22,6 +22,8 @@ function cluster(processes: number) {
   const running = new Map<number, { db: Db; stop: () => void; listeners: Set<(m: TurnMessage) => void> }>()
   /** what each process placed itself: [process, user] */
   const placedBy: Array<[number, number]> = []
+  /** what failed the orders that each process placed for another: [process, message] */
+  const failures: Array<[number, string]> = []
   /** a process's placing waits for its promise here */
   const held = new Map<number, Promise<void>>()
   let failSends = false
@@ -39,7 +41,14 @@ function cluster(processes: number) {
       },
     }
     const db = {} as Db
-    const stop = serveTurns(db, index, processes, link, (userId) => placeHere(userId))
+    const stop = serveTurns(
+      db,
+      index,
+      processes,
+      link,
+      (userId) => placeHere(userId),
+      (error) => failures.push([index, (error as Error).message]),
+    )
     running.set(index, { db, stop, listeners })
     relay.up(index, (m) => setImmediate(() => listeners.forEach((fn) => fn(m))))
   }
@@ -52,6 +61,7 @@ function cluster(processes: number) {
 
   return {
     placedBy,
+    failures,
     start,
     /** makes process `index` wait before it places anything; answers the release */
     hold(index: number): () => void {
@@ -117,6 +127,7 @@ describe('orders of a goods among several service processes', () => {
     const refused = await c.order(0, 1, 1).catch((e: unknown) => e)
     expect(refused).toBeInstanceOf(Refusal)
     expect(refused).toMatchObject({ message: '库存不足', data: { left: 0 } })
+    expect(c.failures).toEqual([])
   })
 
   it.each([
@@ -156,6 +167,8 @@ describe('orders of a goods among several service processes', () => {
     })
     expect(await c.order(0, 6, 1).catch((e: unknown) => e)).toBeInstanceOf(HomeFailed)
     expect(c.placedBy).toEqual([])
+    // The home tells its own log what failed it.
+    expect(c.failures).toEqual([[1, 'connection terminated']])
   })
 
   it('answer a process started again only for what it sent itself', async () => {

@@ -67,8 +67,9 @@ const homesOf = new WeakMap<Db, Homes>()
 
 /**
  * Makes this process process `me` of `processes` for the orders on `db`: the orders of goods homed
- * elsewhere go to their home, and `placeHere` places those that other processes send here. Answers
- * the function that stops it.
+ * elsewhere go to their home, and `placeHere` places those that other processes send here; `failed`
+ * hears what failed such an order otherwise than by a refusal (the sender only learns that it
+ * failed). Answers the function that stops it.
  */
 export function serveTurns(
   db: Db,
@@ -76,6 +77,7 @@ export function serveTurns(
   processes: number,
   link: TurnLink,
   placeHere: (userId: number, input: OrderInput) => Promise<PlacedOrder>,
+  failed: (error: unknown) => void,
 ): () => void {
   const homes: Homes = { me, processes, link, tag: randomUUID(), next: 0, waiting: new Map() }
   const stop = link.listen((m) => {
@@ -84,12 +86,12 @@ export function serveTurns(
       const reply = (r: Reply) => link.send(r, () => {})
       placeHere(m.userId, m.input).then(
         (placed) => reply({ turn: 'placed', to: m.from, id: m.id, placed }),
-        (error: unknown) =>
-          reply(
-            error instanceof Refusal
-              ? { turn: 'refused', to: m.from, id: m.id, message: error.message, data: error.data }
-              : { turn: 'failed', to: m.from, id: m.id, unplaced: false },
-          ),
+        (error: unknown) => {
+          if (error instanceof Refusal)
+            return reply({ turn: 'refused', to: m.from, id: m.id, message: error.message, data: error.data })
+          failed(error)
+          reply({ turn: 'failed', to: m.from, id: m.id, unplaced: false })
+        },
       )
       return
     }
