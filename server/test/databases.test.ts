@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -134,11 +134,7 @@ async function twoProcesses(url: string): Promise<Target> {
       }
       throw new Error('the workers did not sweep within 20 s')
     },
-    processes: () =>
-      spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
-        .stdout.split('\n')
-        .filter(Boolean)
-        .map(Number),
+    processes: () => childrenOf(child.pid!),
     close: async () => {
       await db.destroy()
       await stop(child)
@@ -403,6 +399,21 @@ if (TEST_POSTGRES_URL)
       }
     }, 60_000)
   })
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return []
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      // The fields after the command's closing parenthesis: state, then the parent's id.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      return parent === pid ? [Number(entry)] : []
+    } catch {
+      return [] // a process that ended meanwhile
+    }
+  })
+}
 
 /** The index that the primary process gave a service process (in its environment). */
 function workerIndex(pid: number): number {
