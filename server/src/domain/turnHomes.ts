@@ -129,17 +129,18 @@ export function placeAtHome(db: Db, userId: number, input: OrderInput, here: Her
  * not there. `up` when a process listens, `down` when it stops.
  */
 export class TurnRelay {
-  private readonly processes = new Map<number, (m: TurnMessage) => void>()
+  /** how to reach each process that listens */
+  private readonly listening = new Map<number, (m: TurnMessage) => void>()
   /** the orders each home has in hand: `from:id` of the process that sent each */
   private readonly inHand = new Map<number, Map<string, { from: number; id: string }>>()
 
   up(index: number, send: (m: TurnMessage) => void): void {
-    this.processes.set(index, send)
+    this.listening.set(index, send)
     this.inHand.set(index, new Map())
   }
 
   down(index: number): void {
-    this.processes.delete(index)
+    this.listening.delete(index)
     const orders = this.inHand.get(index)
     this.inHand.delete(index)
     for (const { from, id } of orders?.values() ?? [])
@@ -153,14 +154,14 @@ export class TurnRelay {
   message(sender: number, m: TurnMessage): void {
     if (m.turn === 'place') {
       const held = this.inHand.get(m.to)
-      if (!held) return this.deliver({ turn: 'failed', to: m.from, id: m.id, unplaced: true })
-      held.set(`${m.from}:${m.id}`, { from: m.from, id: m.id })
-      return this.deliver(m)
+      if (!held) return this.deliver({ turn: 'failed', to: sender, id: m.id, unplaced: true })
+      held.set(`${sender}:${m.id}`, { from: sender, id: m.id })
+      return this.deliver({ ...m, from: sender })
     }
     if (this.inHand.get(sender)?.delete(`${m.to}:${m.id}`)) this.deliver(m)
   }
 
   private deliver(m: TurnMessage): void {
-    this.processes.get(m.to)?.(m)
+    this.listening.get(m.to)?.(m)
   }
 }
