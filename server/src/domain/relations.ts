@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db, Trx } from '../db/connection.js'
 import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
 import { Refusal } from './errors.js'
@@ -150,34 +150,26 @@ export function ancestorsFrom(rows: readonly Ancestor[], userId: number): Ancest
 }
 
 /**
- * PostgreSQL: the ancestors of several users in one statement, each row with its `buyer`, every
- * user's nearest first.
+ * The ancestors of the buyers that `buyers` picks from "user" c, each row with its `buyer`, every
+ * buyer's nearest first.
  */
+const ancestorsWhere = (buyers: RawBuilder<boolean>) => sql<Ancestor & { buyer: number }>`
+  WITH RECURSIVE up(buyer, id, inviter_id, user_type, status, depth) AS (
+    SELECT c.id, p.id, p.inviter_id, p.user_type, p.status, 1
+    FROM "user" c JOIN "user" p ON p.id = c.inviter_id WHERE ${buyers}
+    UNION ALL
+    SELECT up.buyer, p.id, p.inviter_id, p.user_type, p.status, up.depth + 1
+    FROM up JOIN "user" p ON p.id = up.inviter_id
+    WHERE up.depth < ${MAX_DEPTH} AND p.id <> up.buyer
+  )
+  SELECT buyer, id, user_type, status, depth FROM up ORDER BY buyer, depth`
+
+/** PostgreSQL: the ancestors of several users in one statement. */
 export const ancestorsOfUsers = statement((db, p: { userIds: number[] }) => ({
-  compile: () =>
-    sql<Ancestor & { buyer: number }>`
-    WITH RECURSIVE up(buyer, id, inviter_id, user_type, status, depth) AS (
-      SELECT c.id, p.id, p.inviter_id, p.user_type, p.status, 1
-      FROM "user" c JOIN "user" p ON p.id = c.inviter_id WHERE c.id = any(cast(${p.userIds} as integer[]))
-      UNION ALL
-      SELECT up.buyer, p.id, p.inviter_id, p.user_type, p.status, up.depth + 1
-      FROM up JOIN "user" p ON p.id = up.inviter_id
-      WHERE up.depth < ${MAX_DEPTH} AND p.id <> up.buyer
-    )
-    SELECT buyer, id, user_type, status, depth FROM up ORDER BY buyer, depth`.compile(db),
+  compile: () => ancestorsWhere(sql<boolean>`c.id = any(cast(${p.userIds} as integer[]))`).compile(db),
 }))
 
 // Asked by every settlement with a winner: written once, run as a prepared statement.
 const ancestorRows = statement((db, p: { userId: number }) => ({
-  compile: () =>
-    sql<Ancestor>`
-    WITH RECURSIVE up(id, inviter_id, user_type, status, depth) AS (
-      SELECT p.id, p.inviter_id, p.user_type, p.status, 1
-      FROM "user" c JOIN "user" p ON p.id = c.inviter_id WHERE c.id = ${p.userId}
-      UNION ALL
-      SELECT p.id, p.inviter_id, p.user_type, p.status, up.depth + 1
-      FROM up JOIN "user" p ON p.id = up.inviter_id
-      WHERE up.depth < ${MAX_DEPTH} AND p.id <> ${p.userId}
-    )
-    SELECT id, user_type, status, depth FROM up ORDER BY depth`.compile(db),
+  compile: () => ancestorsWhere(sql<boolean>`c.id = ${p.userId}`).compile(db),
 }))
