@@ -90,26 +90,34 @@ export async function settleFilledGroup(
     const shipped = pg
       ? group.shipped_no
       : (await w.one(shipWinner, { ...ship, id: winner.order_id }))?.order_no
-    if (!shipped)
-      throw new Error(
-        `group ${grouponId}: the winner's order ${winner.order_id} was not waiting for its group`,
-      )
+    if (!shipped) throw winnerNotWaiting(grouponId, winner.order_id)
     winnerOrderNo = shipped
     // The winner's order is the sale: its referral commissions are paid with the settlement.
     await payCommissions(w, winner.order_id)
   }
   const losers = members.filter((m) => m !== winner)
   const refunds = await refundOrders(w, provider, losers, true, [{ grouponId, winnerId: winner.user_id }])
-  // The winner's message first, then each other member's, written together.
-  await sendMessages(
-    w,
-    [
-      { userId: winner.user_id, message: wonMessage(group, winnerOrderNo) },
-      ...losers.map((m) => ({ userId: m.user_id, message: lostMessage(group, refunds.get(m) ?? null) })),
-    ],
-    at,
-  )
+  await sendMessages(w, settledMessages(group, winner, winnerOrderNo, losers, refunds), at)
   return true
+}
+
+/** A claimed group whose winner's order could not be shipped: the transaction must not commit. */
+function winnerNotWaiting(grouponId: number, orderId: number): Error {
+  return new Error(`group ${grouponId}: the winner's order ${orderId} was not waiting for its group`)
+}
+
+/** The messages of a group settled: the winner's first, then each other member's. */
+function settledMessages<M extends { user_id: number }>(
+  group: GroupInfo,
+  winner: M,
+  winnerOrderNo: string,
+  losers: readonly M[],
+  refunds: Map<M, MemberRefund>,
+): Array<{ userId: number; message: NewMessage }> {
+  return [
+    { userId: winner.user_id, message: wonMessage(group, winnerOrderNo) },
+    ...losers.map((m) => ({ userId: m.user_id, message: lostMessage(group, refunds.get(m) ?? null) })),
+  ]
 }
 
 /**
@@ -155,8 +163,7 @@ export async function settleFilledGroups(
   const sales: number[] = []
   for (const g of groups) {
     if (g.winner.order_id === null) continue
-    if (!claimed.get(g.id)!.shipped_no)
-      throw new Error(`group ${g.id}: the winner's order ${g.winner.order_id} was not waiting for its group`)
+    if (!claimed.get(g.id)!.shipped_no) throw winnerNotWaiting(g.id, g.winner.order_id)
     sales.push(g.winner.order_id)
   }
   await payCommissionsOfSales(w, sales)
@@ -171,10 +178,7 @@ export async function settleFilledGroups(
     w,
     groups.flatMap((g) => {
       const c = claimed.get(g.id)!
-      return [
-        { userId: g.winner.user_id, message: wonMessage(c, c.shipped_no ?? '') },
-        ...g.losers.map((m) => ({ userId: m.user_id, message: lostMessage(c, refunds.get(m) ?? null) })),
-      ]
+      return settledMessages(c, g.winner, c.shipped_no ?? '', g.losers, refunds)
     }),
     at,
   )
