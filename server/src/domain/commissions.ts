@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { commissionRatesSetting, type CommissionRates } from '../config.js'
 import type { Trx } from '../db/connection.js'
 import { asWriter, statement, type Writer } from '../db/writeTransaction.js'
+import { groupBy } from '../lib/groupBy.js'
 import { now } from './clock.js'
 import {
   ancestorsFrom,
@@ -101,12 +102,10 @@ export async function payCommissionsOfSales(
   if (orderIds.length === 0) return
   const orders = (await w.all(saleOrders, { ids: [...orderIds] })).filter(isSale)
   if (orders.length === 0) return
-  const above = new Map<number, Ancestor[]>()
-  for (const a of await w.all(ancestorsOfUsers, { userIds: orders.map((o) => o.user_id) })) {
-    const list = above.get(a.buyer)
-    if (list) list.push(a)
-    else above.set(a.buyer, [a])
-  }
+  const above = groupBy(
+    await w.all(ancestorsOfUsers, { userIds: orders.map((o) => o.user_id) }),
+    (a) => a.buyer,
+  )
   // In the order the sales were given, as one payCommissions after another would pay them.
   const byId = new Map(orders.map((o) => [o.id, o]))
   for (const id of orderIds) {

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
 import type * as AreaData from '@vant/area-data'
+import { groupBy } from '../lib/groupBy.js'
 
 /** One node of the region picker: a province, a city or a district. Districts have no children. */
 export interface RegionNode {
@@ -82,17 +83,6 @@ export class RegionTree {
 interface CityEntry {
   node: RegionNode
   districts: Map<number, string>
-}
-
-function groupBy(codes: string[], key: (code: string) => string): Map<string, string[]> {
-  const groups = new Map<string, string[]>()
-  for (const code of codes) {
-    const k = key(code)
-    const list = groups.get(k)
-    if (list) list.push(code)
-    else groups.set(k, [code])
-  }
-  return groups
 }
 
 let mainland: RegionTree | null = null

@@ -4,6 +4,7 @@ import { isPostgres, type Trx } from '../../db/connection.js'
 import type { DB } from '../../db/schema.js'
 import { asWriter, statement, type Writer } from '../../db/writeTransaction.js'
 import type { PayMethod } from '../../db/schema.js'
+import { groupBy } from '../../lib/groupBy.js'
 import { escapeHtml } from '../../lib/html.js'
 import { payCommissions, payCommissionsOfSales } from '../commissions.js'
 import { now } from '../clock.js'
@@ -135,12 +136,7 @@ export async function settleFilledGroups(
     return true
   }
   const at = now()
-  const membersOf = new Map<number, Array<{ user_id: number; order_id: number | null }>>()
-  for (const m of await w.all(membersOfGroups, { ids: [...grouponIds] })) {
-    const list = membersOf.get(m.groupon_id)
-    if (list) list.push(m)
-    else membersOf.set(m.groupon_id, [m])
-  }
+  const membersOf = groupBy(await w.all(membersOfGroups, { ids: [...grouponIds] }), (m) => m.groupon_id)
   if (grouponIds.some((id) => !membersOf.has(id))) return false
   const groups = grouponIds.map((id) => {
     const members = membersOf.get(id)!
