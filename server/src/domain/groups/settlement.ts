@@ -18,10 +18,10 @@ import { stockBack } from './stock.js'
 /**
  * Settlement of groups. A group that fills is settled in the transaction that paid its last place:
  * one member, drawn at random, receives the goods (their order becomes an order to be shipped); every
- * other member is refunded the way they paid and credited the subsidy of the goods to 岚贝. A group
- * that runs out of time fails: every paid member is refunded, without subsidy. Each group is claimed
- * with one conditional update on its state before anything moves, so it is settled exactly once
- * however many transactions or service processes try.
+ * other member is refunded the way they paid and credited the subsidy of the goods to 岚贝. A group that runs out of time fails: every paid member is refunded, without subsidy. Each
+ * group is claimed with one conditional update on its state before anything moves, so it is settled
+ * exactly once however many transactions or service processes try. The rows are locked in the order
+ * that placing an order takes them: the SKUs (stock given back) before any wallet.
  */
 
 const GROUP_IMAGE = 'pictures/messages/group.svg'
@@ -93,11 +93,12 @@ export async function settleFilledGroup(
       : (await w.one(shipWinner, { ...ship, id: winner.order_id }))?.order_no
     if (!shipped) throw winnerNotWaiting(grouponId, winner.order_id)
     winnerOrderNo = shipped
-    // The winner's order is the sale: its referral commissions are paid with the settlement.
-    await payCommissions(w, winner.order_id)
   }
   const losers = members.filter((m) => m !== winner)
   const refunds = await refundOrders(w, provider, losers, true, [{ grouponId, winnerId: winner.user_id }])
+  // The winner's order is the sale: its referral commissions are paid with the settlement, after
+  // the refunds, which lock the SKU rows before any wallet.
+  if (winner.order_id !== null) await payCommissions(w, winner.order_id)
   await sendMessages(w, settledMessages(group, winner, winnerOrderNo, losers, refunds), at)
   return true
 }
@@ -162,7 +163,6 @@ export async function settleFilledGroups(
     if (!claimed.get(g.id)!.shipped_no) throw winnerNotWaiting(g.id, g.winner.order_id)
     sales.push(g.winner.order_id)
   }
-  await payCommissionsOfSales(w, sales)
   const refunds = await refundOrders(
     w,
     provider,
@@ -170,6 +170,7 @@ export async function settleFilledGroups(
     true,
     groups.map((g) => ({ grouponId: g.id, winnerId: g.winner.user_id })),
   )
+  await payCommissionsOfSales(w, sales)
   await sendMessages(
     w,
     groups.flatMap((g) => {
