@@ -11,7 +11,8 @@ import {
 } from './shop.js'
 import { balancesOf, checkMoneyInvariants, credit } from '../src/domain/wallet.js'
 import { checkGroupInvariants } from '../src/domain/groups/index.js'
-import { sweep } from '../src/domain/groups/index.js'
+import { settleFilledLater, sweep } from '../src/domain/groups/index.js'
+import { writeTransaction } from '../src/db/writeTransaction.js'
 import { drawWinner, settleFilledGroup } from '../src/domain/groups/index.js'
 import { now, setClockOffset } from '../src/domain/clock.js'
 
@@ -327,41 +328,42 @@ describe('a group whose time runs out', () => {
   })
 })
 
-describe('groups of the demo data, whose members hold no orders', () => {
-  async function demoGroup(members: number, endsIn: number) {
-    const users: number[] = []
-    for (let i = 0; i < members; i++) users.push((await makeShopper(svc.db, { money: START })).id)
-    const t = now()
-    const { id } = await svc.db
-      .insertInto('groupon')
-      .values({
-        goods_id: qingtuan.goodsId,
-        leader_id: users[0],
-        size: 4,
-        member_count: members,
-        state: 'running',
-        created_at: t - 3600,
-        ends_at: t + endsIn,
-        settled_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await svc.db
-      .insertInto('groupon_member')
-      .values(
-        users.map((user_id, k) => ({
-          groupon_id: id,
-          user_id,
-          order_id: null,
-          joined_at: t - 3600 + k,
-          is_refund: 0,
-          refunded_at: null,
-        })),
-      )
-      .execute()
-    return { id, users }
-  }
+/** A group of 4 of 晴团 as the demo data makes them: members without orders; it ends in `endsIn` s. */
+async function demoGroup(members: number, endsIn = 3600) {
+  const users: number[] = []
+  for (let i = 0; i < members; i++) users.push((await makeShopper(svc.db, { money: START })).id)
+  const t = now()
+  const { id } = await svc.db
+    .insertInto('groupon')
+    .values({
+      goods_id: qingtuan.goodsId,
+      leader_id: users[0],
+      size: 4,
+      member_count: members,
+      state: 'running',
+      created_at: t - 3600,
+      ends_at: t + endsIn,
+      settled_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await svc.db
+    .insertInto('groupon_member')
+    .values(
+      users.map((user_id, k) => ({
+        groupon_id: id,
+        user_id,
+        order_id: null,
+        joined_at: t - 3600 + k,
+        is_refund: 0,
+        refunded_at: null,
+      })),
+    )
+    .execute()
+  return { id, users }
+}
 
+describe('groups of the demo data, whose members hold no orders', () => {
   it('an ended one fails with a message to each member and no money moved', async () => {
     const { id, users } = await demoGroup(2, -1)
     await sweep(svc.db, svc.services.payments)
@@ -387,6 +389,27 @@ describe('groups of the demo data, whose members hold no orders', () => {
     for (const u of users) {
       expect(await balancesOf(svc.db, u)).toEqual({ money: START, score: 0 })
       expect(await messagesOf(u)).toHaveLength(1)
+    }
+    await allHold()
+  })
+})
+
+describe('groups filled by a committed transaction, settled after it', () => {
+  it.each([
+    ['together, in one transaction', false],
+    ['each on its own when one of them was settled meanwhile', true],
+  ])('%s, each once', async (_, settledFirst) => {
+    const groups = [await demoGroup(4), await demoGroup(4), await demoGroup(4)]
+    const { payments } = svc.services
+    if (settledFirst) await writeTransaction(svc.db, (w) => settleFilledGroup(w, payments, groups[1].id))
+    await settleFilledLater(
+      svc.db,
+      payments,
+      groups.map((g) => g.id),
+    )
+    for (const g of groups) {
+      expect((await groupRow(g.id)).state).toBe('succeeded')
+      for (const u of g.users) expect(await messagesOf(u)).toHaveLength(1)
     }
     await allHold()
   })

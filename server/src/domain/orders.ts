@@ -16,7 +16,8 @@ import {
   takesPaymentsAt,
   type GroupTime,
 } from './groups/index.js'
-import { joinsTogether, placeInTurn } from './ordersTogether.js'
+import { joinsTogether, placeInTurn, type SettleFailed } from './ordersTogether.js'
+export { logSettleFailed, turnsSettled, type SettleFailed } from './ordersTogether.js'
 import { placeAtHome } from './turnHomes.js'
 import {
   findPayment,
@@ -60,11 +61,14 @@ export async function placeOrder(
   settings: OrderSettings,
   userId: number,
   input: OrderInput,
+  settleFailed: SettleFailed,
 ): Promise<PlacedOrder> {
   // PostgreSQL: orders of a goods that arrive together join its groups in one turn (ordersTogether.ts),
   // placed by the goods' home among several service processes (turnHomes.ts).
   if (!joinsTogether(db, input)) return placeAlone(db, provider, settings, userId, input)
-  return placeAtHome(db, userId, input, () => placeInGoodsTurn(db, provider, settings, userId, input))
+  return placeAtHome(db, userId, input, () =>
+    placeInGoodsTurn(db, provider, settings, userId, input, settleFailed),
+  )
 }
 
 /** Places an order of a goods that takes orders in turns in this process's next turn of it. */
@@ -74,9 +78,10 @@ export function placeInGoodsTurn(
   settings: OrderSettings,
   userId: number,
   input: OrderInput,
+  settleFailed: SettleFailed,
 ): Promise<PlacedOrder> {
   const alone = () => placeAlone(db, provider, settings, userId, input)
-  return placeInTurn(db, provider, settings, userId, input, alone)
+  return placeInTurn(db, provider, settings, userId, input, alone, settleFailed)
 }
 
 async function placeAlone(

@@ -3,7 +3,7 @@ import { isPostgres, type Db } from '../db/connection.js'
 import { statement, writeTransaction, type Writer } from '../db/writeTransaction.js'
 import { now } from './clock.js'
 import { Refusal } from './errors.js'
-import { lockOpenGroups, onGroupsFilled, placesTogether } from './groups/index.js'
+import { lockOpenGroups, placesTogether, settleFilledLater } from './groups/index.js'
 import {
   goodsToJoinTogether,
   orderCharge,
@@ -24,8 +24,11 @@ import type { PaymentProvider } from './payments.js'
  * that arrive in this process while the goods' previous turn here is still running are placed
  * together in its next turn, with those that come while it waits for the lock: one transaction,
  * one statement that reads the goods for them and takes the lock, one that locks the open groups,
- * one that writes every order with its stock, sale, member, group place and debit, the groups they
- * filled settled together, and one commit.
+ * one that writes every order with its stock, sale, member, group place and debit, and one commit.
+ * The groups they filled are settled together right after, in a transaction of their own, so that
+ * the goods' next turn does not wait for the refunds; the order that took a group's last place is
+ * answered once its group is settled, the others at the commit. (When the process stops in between,
+ * the sweep settles those groups.)
  *
  * Each order keeps its own outcome. An order that its checks refuse is refused alone, before
  * anything is written. When anything else stands in the way (stock or a balance short, a place
@@ -56,6 +59,15 @@ interface Job {
   reject: (error: unknown) => void
 }
 
+/** Hears that groups filled in a turn could not be settled after it (the sweep settles them). */
+export type SettleFailed = (error: unknown) => void
+
+/** SettleFailed writing to a service log. */
+export function logSettleFailed(log: { error: (o: object, message: string) => void }): SettleFailed {
+  return (err) =>
+    log.error({ err }, 'groups filled in a turn were not settled after it; the sweep settles them')
+}
+
 /** The orders of one goods waiting for its next turn in this process, and whether a turn runs. */
 interface Turns {
   running: boolean
@@ -65,6 +77,13 @@ interface Turns {
 }
 
 const turnsOf = new WeakMap<Db, Map<number, Turns>>()
+/** The settlements after turns that are still at work, for each database. */
+const settlingOf = new WeakMap<Db, Set<Promise<void>>>()
+
+/** Waits for the settlements after turns at work now (before the database closes). */
+export async function turnsSettled(db: Db): Promise<void> {
+  await Promise.allSettled(settlingOf.get(db) ?? [])
+}
 
 /** Places an order in the next turn of its goods; `alone` places it on its own. */
 export function placeInTurn(
@@ -74,6 +93,7 @@ export function placeInTurn(
   userId: number,
   input: OrderInput,
   alone: () => Promise<PlacedOrder>,
+  settleFailed: SettleFailed,
 ): Promise<PlacedOrder> {
   let byGoods = turnsOf.get(db)
   if (!byGoods) turnsOf.set(db, (byGoods = new Map()))
@@ -82,7 +102,7 @@ export function placeInTurn(
   const line = turns
   return new Promise<PlacedOrder>((resolve, reject) => {
     line.waiting.push({ userId, input, alone, resolve, reject })
-    if (!line.running) void runTurns(db, provider, settings, input.goodsId, byGoods, line)
+    if (!line.running) void runTurns(db, provider, settings, input.goodsId, byGoods, line, settleFailed)
   })
 }
 
@@ -93,10 +113,11 @@ async function runTurns(
   goodsId: number,
   byGoods: Map<number, Turns>,
   turns: Turns,
+  settleFailed: SettleFailed,
 ): Promise<void> {
   turns.running = true
   try {
-    while (turns.waiting.length > 0) await placeTurn(db, provider, settings, goodsId, turns)
+    while (turns.waiting.length > 0) await placeTurn(db, provider, settings, goodsId, turns, settleFailed)
   } finally {
     turns.running = false
     // A goods with nothing waiting keeps no entry, whatever goods ids the orders named, unless its
@@ -129,6 +150,7 @@ async function placeTurn(
   settings: OrderSettings,
   goodsId: number,
   turns: Turns,
+  settleFailed: SettleFailed,
 ): Promise<void> {
   const jobs = nextTurn(turns.waiting)
   const alone = () => Promise.all(jobs.map((j) => j.alone().then(j.resolve, j.reject)))
@@ -136,23 +158,40 @@ async function placeTurn(
   // are planned once for all; while it is busy, the orders that come during its wait for the lock
   // join it.
   if (jobs.length === 1 && !turns.busy) return void (await alone())
-  let outcomes: Array<PlacedOrder | Refusal>
+  let turn: Turn
   try {
     // A try that PostgreSQL runs again keeps the orders that joined the turn in the one before.
-    outcomes = await writeTransaction(db, (w) =>
-      placeTogether(w, provider, settings, goodsId, jobs, turns.waiting),
-    )
+    turn = await writeTransaction(db, (w) => placeTogether(w, settings, goodsId, jobs, turns.waiting))
   } catch {
     // Placed on their own, each order meets what stood in the way (or not) by itself.
     turns.busy = false
     return void (await alone())
   }
+  const { outcomes, filled } = turn
   turns.busy = outcomes.filter((o) => !(o instanceof Refusal)).length >= BUSY
+  // The order of each filled group that took its last place: the last of the turn placed in it.
+  const lastOf = new Map<number, number>()
+  outcomes.forEach((o, i) => {
+    if (!(o instanceof Refusal) && filled.includes(o.groupon_id!)) lastOf.set(o.groupon_id!, i)
+  })
+  const last = new Set(lastOf.values())
   jobs.forEach((j, i) => {
     const o = outcomes[i]
     if (o instanceof Refusal) j.reject(o)
-    else j.resolve(o)
+    else if (!last.has(i)) j.resolve(o)
   })
+  if (filled.length === 0) return
+  let settling = settlingOf.get(db)
+  if (!settling) settlingOf.set(db, (settling = new Set()))
+  const pending = settling
+  // Not awaited: the goods' next turn starts meanwhile. The last orders are placed either way.
+  const settled: Promise<void> = settleFilledLater(db, provider, filled)
+    .catch(settleFailed)
+    .finally(() => {
+      pending.delete(settled)
+      for (const i of last) jobs[i].resolve(outcomes[i] as PlacedOrder)
+    })
+  pending.add(settled)
 }
 
 /** Reads the goods for the orders from `from` on (a row each, by its place in the turn, from 1). */
@@ -176,14 +215,19 @@ async function readGoods(
 /** The orders of a turn could not all be placed together; each is placed on its own. */
 class NotTogether extends Error {}
 
+/** What a turn did: each order's outcome, by its place in the turn, and the groups it filled. */
+interface Turn {
+  outcomes: Array<PlacedOrder | Refusal>
+  filled: number[]
+}
+
 async function placeTogether(
   w: Writer,
-  provider: PaymentProvider,
   settings: OrderSettings,
   goodsId: number,
   jobs: Job[],
   waiting: Job[],
-): Promise<Array<PlacedOrder | Refusal>> {
+): Promise<Turn> {
   const goodsOf = new Map<number, OrderGoods>()
   await readGoods(w, goodsId, jobs, 0, goodsOf)
   // The orders that came while this turn waited for the lock join it.
@@ -202,7 +246,7 @@ async function placeTogether(
       outcomes[at] = error
     }
   })
-  if (plans.length === 0) return outcomes
+  if (plans.length === 0) return { outcomes, filled: [] }
 
   const size = plans[0].plan.goods.group_size
   const t = now()
@@ -256,14 +300,12 @@ async function placeTogether(
     const p = placed.get(o.order_no)!
     outcomes[plans[k].at] = { order_id: p.id, order_no: o.order_no, groupon_id: p.groupon_id, payment: null }
   })
-  // The groups these orders filled are settled in the same transaction, as after a single order.
   const openedId = new Map(written.opened.map((g) => [g.leader_id, g.id]))
   const filled = [
     ...together.joined.filter((g) => g.filled).map((g) => g.id),
     ...together.opened.filter((g) => g.filled).map((g) => openedId.get(g.leaderId)!),
   ]
-  await onGroupsFilled(w, provider, filled)
-  return outcomes
+  return { outcomes, filled }
 }
 
 /** The order row's columns, with their types as the statement below reads them from JSON. */

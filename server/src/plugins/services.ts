@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connection.js'
+import { turnsSettled } from '../domain/orders.js'
 import type { PaymentProvider } from '../domain/payments.js'
 import type { SmsTransport } from '../domain/sms.js'
 
@@ -25,6 +26,8 @@ export default fp<{ services: Services }>(
   async (app, { services }) => {
     app.decorate('services', services)
     app.addHook('onClose', async () => {
+      // Groups filled in a goods' last turns are settled before the database closes.
+      await turnsSettled(services.db)
       await services.db.destroy()
     })
   },

@@ -41,7 +41,14 @@ export {
   type PlacesTogether,
 } from './places.js'
 export { drawWinner, settleFilledGroup, type MemberRefund } from './settlement.js'
-export { expireEndedGroups, expireUnpaidOrders, settleFullGroups, sweep, type SweepResult } from './sweep.js'
+export {
+  expireEndedGroups,
+  expireUnpaidOrders,
+  settleFilledLater,
+  settleFullGroups,
+  sweep,
+  type SweepResult,
+} from './sweep.js'
 export {
   groupHasEnded,
   groupsOfGoods,

@@ -16,9 +16,11 @@ import { creditAll, type WalletChange } from '../wallet.js'
 import { stockBack } from './stock.js'
 
 /**
- * Settlement of groups. A group that fills is settled in the transaction that paid its last place:
- * one member, drawn at random, receives the goods (their order becomes an order to be shipped); every
- * other member is refunded the way they paid and credited the subsidy of the goods to 岚贝. A group that runs out of time fails: every paid member is refunded, without subsidy. Each
+ * Settlement of groups. A group that fills is settled in the transaction that paid its last place
+ * (or, filled by orders placed together in a goods' turn, in one of its own right after that turn
+ * commits): one member, drawn at random, receives the goods (their order becomes an order to be
+ * shipped); every other member is refunded the way they paid and credited the subsidy of the goods
+ * to 岚贝. A group that runs out of time fails: every paid member is refunded, without subsidy. Each
  * group is claimed with one conditional update on its state before anything moves, so it is settled
  * exactly once however many transactions or service processes try. The rows are locked in the order
  * that placing an order takes them: the SKUs (stock given back) before any wallet.

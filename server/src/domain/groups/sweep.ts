@@ -3,7 +3,7 @@ import { isPostgres, type Db } from '../../db/connection.js'
 import { statement, writeTransaction, type Writer } from '../../db/writeTransaction.js'
 import { now } from '../clock.js'
 import { movePayment, type PaymentProvider } from '../payments.js'
-import { cancelUnpaidOrder } from './places.js'
+import { cancelUnpaidOrder, onGroupsFilled } from './places.js'
 import { claimEndedGroup, refundFailedGroup, settleFilledGroup, tellUnpaidCancelled } from './settlement.js'
 
 /**
@@ -81,8 +81,8 @@ export async function expireEndedGroups(db: Db, provider: PaymentProvider, limit
 
 /**
  * Settles running groups that are full but were never settled (filled before settlement existed, or
- * by a process that stopped in between): the same settlement as when the last place is paid.
- * Returns the number of groups settled.
+ * in a goods' turn by a process that stopped, or whose settlement failed, before settling them): the
+ * same settlement as when the last place is paid. Returns the number of groups settled.
  */
 export async function settleFullGroups(db: Db, provider: PaymentProvider, limit = 100): Promise<number> {
   const full = await db
@@ -95,14 +95,37 @@ export async function settleFullGroups(db: Db, provider: PaymentProvider, limit 
     .limit(limit)
     .execute()
   let settled = 0
-  for (const { id } of full) {
-    const done = await writeTransaction(
-      db,
-      async (w) => (await lockGroupOrSkip(w, id)) && settleFilledGroup(w, provider, id),
-    )
-    if (done) settled += 1
-  }
+  for (const { id } of full) if (await settleApart(db, provider, id)) settled += 1
   return settled
+}
+
+/** Settles one full group in a transaction of its own, unless another is at work on it or did it. */
+function settleApart(db: Db, provider: PaymentProvider, grouponId: number): Promise<boolean> {
+  return writeTransaction(
+    db,
+    async (w) => (await lockGroupOrSkip(w, grouponId)) && settleFilledGroup(w, provider, grouponId),
+  )
+}
+
+/**
+ * Settles groups that a transaction filled after it committed: together in one transaction, or,
+ * when that fails (one of them was no longer there to claim: the sweep came first), each in its own
+ * as the sweep settles it. Throws when a group could not be settled; it stays full and running, and
+ * the sweep settles it.
+ */
+export async function settleFilledLater(
+  db: Db,
+  provider: PaymentProvider,
+  grouponIds: readonly number[],
+): Promise<void> {
+  try {
+    return await writeTransaction(db, (w) => onGroupsFilled(w, provider, [...grouponIds]))
+  } catch {
+    const failed: unknown[] = []
+    for (const id of grouponIds) await settleApart(db, provider, id).catch((e: unknown) => failed.push(e))
+    if (failed.length > 0)
+      throw new AggregateError(failed, `groups ${grouponIds.join(', ')}: not all settled`)
+  }
 }
 
 /**
