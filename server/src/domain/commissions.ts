@@ -90,27 +90,31 @@ export async function payCommissions(
 }
 
 /**
- * PostgreSQL: the commissions of several sales (the winners of groups settled together), their
- * orders and the buyers' ancestors read in two statements, each sale then paid as payCommissions
- * pays one.
+ * PostgreSQL: the commissions of several sales (the winners of groups settled together). Their
+ * orders and the buyers' ancestors are read now, in two statements; the function answered pays each
+ * sale as payCommissions pays one, later in the transaction (the settlement runs it after the rows
+ * that must be locked before any wallet).
  */
-export async function payCommissionsOfSales(
+export async function commissionsOfSales(
   w: Writer,
   orderIds: readonly number[],
   rates: CommissionRates = commissionRates(),
-): Promise<void> {
-  if (orderIds.length === 0) return
+): Promise<() => Promise<void>> {
+  const nothing = async () => {}
+  if (orderIds.length === 0) return nothing
   const orders = (await w.all(saleOrders, { ids: [...orderIds] })).filter(isSale)
-  if (orders.length === 0) return
+  if (orders.length === 0) return nothing
   const above = groupBy(
     await w.all(ancestorsOfUsers, { userIds: orders.map((o) => o.user_id) }),
     (a) => a.buyer,
   )
   // In the order the sales were given, as one payCommissions after another would pay them.
   const byId = new Map(orders.map((o) => [o.id, o]))
-  for (const id of orderIds) {
-    const order = byId.get(id)
-    if (order) await paySale(w, order, ancestorsFrom(above.get(order.user_id) ?? [], order.user_id), rates)
+  return async () => {
+    for (const id of orderIds) {
+      const order = byId.get(id)
+      if (order) await paySale(w, order, ancestorsFrom(above.get(order.user_id) ?? [], order.user_id), rates)
+    }
   }
 }
 

@@ -85,33 +85,14 @@ export async function creditAll(
   changes: readonly WalletChange[],
 ): Promise<LedgerResult[]> {
   if (changes.length === 0) return []
-  // Each balance's changes in the order given, and their sum.
-  const balances = new Map<string, { same: WalletChange[]; total: number }>()
-  for (const c of changes) {
-    checkChange(c)
-    const key = `${c.userId} ${c.currency}`
-    const b = balances.get(key) ?? { same: [], total: 0 }
-    b.same.push(c)
-    b.total += c.amount
-    if (!Number.isSafeInteger(b.total))
-      throw new Error(`wallet amount must be a safe integer, got ${b.total}`)
-    balances.set(key, b)
-  }
   const w = asWriter(t)
   const at = now()
   if (isPostgres(w.db)) {
     // One round trip for every balance and all the entries: the rows stay locked to the commit.
-    const rows = await w.all(creditWithEntries, {
-      userIds: changes.map((c) => c.userId),
-      currencies: changes.map((c) => c.currency),
-      amounts: changes.map((c) => c.amount),
-      kinds: changes.map((c) => c.kind),
-      refs: changes.map((c) => c.ref ?? ''),
-      memos: changes.map((c) => c.memo),
-      t: at,
-    })
+    const rows = await w.all(creditWithEntries, creditArgs(changes, at))
     return rows.map((r) => ({ entryId: r.id, balance: Number(r.balance_after) }))
   }
+  const balances = changesByBalance(changes)
   const results = new Map<WalletChange, LedgerResult>()
   for (const { same, total } of balances.values()) {
     const { userId, currency } = same[0]
@@ -138,49 +119,89 @@ const creditBalance = statement((db, p: { userId: number; currency: Currency; am
     .returning('balance'),
 )
 
+/** The arguments of the credit steps: one array per field of the changes, in the order given. */
+export interface CreditArgs {
+  userIds: number[]
+  currencies: Currency[]
+  amounts: number[]
+  kinds: LedgerKind[]
+  refs: string[]
+  memos: string[]
+  t: number
+}
+
+/** Each balance's changes in the order given, and their sum; every change and sum checked. */
+function changesByBalance(
+  changes: readonly WalletChange[],
+): Map<string, { same: WalletChange[]; total: number }> {
+  const balances = new Map<string, { same: WalletChange[]; total: number }>()
+  for (const c of changes) {
+    checkChange(c)
+    const key = `${c.userId} ${c.currency}`
+    const b = balances.get(key) ?? { same: [], total: 0 }
+    b.same.push(c)
+    b.total += c.amount
+    if (!Number.isSafeInteger(b.total))
+      throw new Error(`wallet amount must be a safe integer, got ${b.total}`)
+    balances.set(key, b)
+  }
+  return balances
+}
+
+/** The credit steps' arguments for these changes, checked as creditAll checks them. */
+export function creditArgs(changes: readonly WalletChange[], t: number): CreditArgs {
+  changesByBalance(changes)
+  return {
+    userIds: changes.map((c) => c.userId),
+    currencies: changes.map((c) => c.currency),
+    amounts: changes.map((c) => c.amount),
+    kinds: changes.map((c) => c.kind),
+    refs: changes.map((c) => c.ref ?? ''),
+    memos: changes.map((c) => c.memo),
+    t,
+  }
+}
+
 /**
- * PostgreSQL: each balance named moved by the sum of its changes (the wallets locked in the order of
- * their user and currency, whoever credits them), and one ledger entry per change, in the order
- * given, each with its balance after it; the entries answered in that order.
+ * PostgreSQL: the steps of a statement that move each balance named by the sum of its changes (the
+ * wallets locked in the order of their user and currency, whoever credits them) and write one
+ * ledger entry per change, in the order given, each with its balance after it: `credited`, the
+ * entries' `id` and `balance_after` in that order. With `after`, the balances move once that earlier
+ * step of the statement has run, so the wallets are locked after the rows it locks.
  */
-const creditWithEntries = statement(
-  (
-    db,
-    p: {
-      userIds: number[]
-      currencies: Currency[]
-      amounts: number[]
-      kinds: LedgerKind[]
-      refs: string[]
-      memos: string[]
-      t: number
-    },
-  ) => ({
-    compile: () =>
-      sql<{ id: number; balance_after: number }>`
-        with e as (
-          select * from unnest(cast(${p.userIds} as integer[]), cast(${p.currencies} as text[]),
-            cast(${p.amounts} as bigint[]), cast(${p.kinds} as text[]), cast(${p.refs} as text[]),
-            cast(${p.memos} as text[])) with ordinality as e(user_id, currency, amount, kind, ref, memo, n)
-        ), moved as (
-          insert into wallet (user_id, currency, balance, updated_at)
-          select user_id, currency, sum(amount), cast(${p.t} as bigint) from e
-          group by user_id, currency
-          order by user_id, currency
-          on conflict (user_id, currency) do update
-            set balance = wallet.balance + excluded.balance, updated_at = excluded.updated_at
-          returning user_id, currency, balance
-        )
-        insert into wallet_ledger (user_id, currency, amount, balance_after, kind, ref, memo, created_at)
-        select e.user_id, e.currency, e.amount,
-          moved.balance - sum(e.amount) over (partition by e.user_id, e.currency)
-            + sum(e.amount) over (partition by e.user_id, e.currency order by e.n),
-          e.kind, e.ref, e.memo, cast(${p.t} as bigint)
-        from e join moved on moved.user_id = e.user_id and moved.currency = e.currency
-        order by e.n
-        returning id, balance_after`.compile(db),
-  }),
-)
+export function creditSteps(p: CreditArgs, after?: string) {
+  const waits = after === undefined ? sql`` : sql`where (select count(*) from ${sql.table(after)}) >= 0`
+  return sql`e as (
+      select * from unnest(cast(${p.userIds} as integer[]), cast(${p.currencies} as text[]),
+        cast(${p.amounts} as bigint[]), cast(${p.kinds} as text[]), cast(${p.refs} as text[]),
+        cast(${p.memos} as text[])) with ordinality as e(user_id, currency, amount, kind, ref, memo, n)
+    ), moved as (
+      insert into wallet (user_id, currency, balance, updated_at)
+      select user_id, currency, sum(amount), cast(${p.t} as bigint) from e
+      ${waits}
+      group by user_id, currency
+      order by user_id, currency
+      on conflict (user_id, currency) do update
+        set balance = wallet.balance + excluded.balance, updated_at = excluded.updated_at
+      returning user_id, currency, balance
+    ), credited as (
+      insert into wallet_ledger (user_id, currency, amount, balance_after, kind, ref, memo, created_at)
+      select e.user_id, e.currency, e.amount,
+        moved.balance - sum(e.amount) over (partition by e.user_id, e.currency)
+          + sum(e.amount) over (partition by e.user_id, e.currency order by e.n),
+        e.kind, e.ref, e.memo, cast(${p.t} as bigint)
+      from e join moved on moved.user_id = e.user_id and moved.currency = e.currency
+      order by e.n
+      returning id, balance_after
+    )`
+}
+
+/** PostgreSQL: the credit steps in one statement, answering the entries in the order given. */
+const creditWithEntries = statement((db, p: CreditArgs) => ({
+  compile: () =>
+    sql<{ id: number; balance_after: number }>`with ${creditSteps(p)}
+      select id, balance_after from credited`.compile(db),
+}))
 
 /**
  * Takes from a balance and writes the ledger entry, in the caller's transaction. Refuses with

@@ -6,13 +6,13 @@ import { asWriter, statement, type Writer } from '../../db/writeTransaction.js'
 import type { PayMethod } from '../../db/schema.js'
 import { groupBy } from '../../lib/groupBy.js'
 import { escapeHtml } from '../../lib/html.js'
-import { payCommissions, payCommissionsOfSales } from '../commissions.js'
+import { commissionsOfSales, payCommissions } from '../commissions.js'
 import { now } from '../clock.js'
 import { sendMessage, sendMessages, type NewMessage } from '../messages.js'
 import { yuan } from '../money.js'
 import { ORDER_STATE } from '../orderState.js'
 import { refundPayment, type PaymentProvider } from '../payments.js'
-import { creditAll, type WalletChange } from '../wallet.js'
+import { creditAll, creditArgs, creditSteps, type CreditArgs, type WalletChange } from '../wallet.js'
 import { stockBack } from './stock.js'
 
 /**
@@ -97,11 +97,14 @@ export async function settleFilledGroup(
     winnerOrderNo = shipped
   }
   const losers = members.filter((m) => m !== winner)
-  const refunds = await refundOrders(w, provider, losers, true, [{ grouponId, winnerId: winner.user_id }])
-  // The winner's order is the sale: its referral commissions are paid with the settlement, after
-  // the refunds, which lock the SKU rows before any wallet.
-  if (winner.order_id !== null) await payCommissions(w, winner.order_id)
+  const { refunds, move } = await refundOrders(w, provider, losers, true, [
+    { grouponId, winnerId: winner.user_id },
+  ])
   await sendMessages(w, settledMessages(group, winner, winnerOrderNo, losers, refunds), at)
+  await move()
+  // The winner's order is the sale: its referral commissions are paid with the settlement, once
+  // the SKU rows are locked.
+  if (winner.order_id !== null) await payCommissions(w, winner.order_id)
   return true
 }
 
@@ -165,14 +168,14 @@ export async function settleFilledGroups(
     if (!claimed.get(g.id)!.shipped_no) throw winnerNotWaiting(g.id, g.winner.order_id)
     sales.push(g.winner.order_id)
   }
-  const refunds = await refundOrders(
+  const payCommissions = await commissionsOfSales(w, sales)
+  const { refunds, move } = await refundOrders(
     w,
     provider,
     groups.flatMap((g) => g.losers),
     true,
     groups.map((g) => ({ grouponId: g.id, winnerId: g.winner.user_id })),
   )
-  await payCommissionsOfSales(w, sales)
   await sendMessages(
     w,
     groups.flatMap((g) => {
@@ -181,6 +184,8 @@ export async function settleFilledGroups(
     }),
     at,
   )
+  await move()
+  await payCommissions()
   return true
 }
 
@@ -331,12 +336,15 @@ export async function refundFailedGroup(
   const t = now()
   const group = (await w.one(groupInfo, { id: grouponId }))!
   const members = await w.all(membersOf, { id: grouponId })
-  const refunds = await refundOrders(w, provider, members, false, [{ grouponId, winnerId: NO_WINNER }])
+  const { refunds, move } = await refundOrders(w, provider, members, false, [
+    { grouponId, winnerId: NO_WINNER },
+  ])
   await sendMessages(
     w,
     members.map((m) => ({ userId: m.user_id, message: failedMessage(group, refunds.get(m) ?? null) })),
     t,
   )
+  await move()
 }
 
 /** The message to a shopper whose unpaid order was cancelled because its group ended. */
@@ -356,12 +364,15 @@ export async function tellUnpaidCancelled(
 }
 
 /**
- * Sends the paid group-buy orders of these members back the way they were paid (岚贝 and points to
- * their balances, WeChat Pay and Alipay through the provider) and, with `subsidy`, credits each
- * SKU's subsidy to 岚贝. The orders close (state 50) and their stock goes back to the SKUs, one
- * update per SKU, before any balance moves (the order in which an order's own transaction takes
- * them). An order is refunded once: the conditional update on `refunded_at` lets only the first
- * call through; an order already refunded moves nothing and has no refund in the answer.
+ * Closes the paid group-buy orders of these members (state 50) and works out their refunds: back the
+ * way they were paid (岚贝 and points to their balances, WeChat Pay and Alipay through the provider)
+ * and, with `subsidy`, each SKU's subsidy to 岚贝. An order is refunded once: the conditional update
+ * on `refunded_at` lets only the first call through; an order already refunded moves nothing and
+ * has no refund in the answer. Answers each member's refund and `move`, which gives the orders'
+ * units back to their SKUs (the goods were never sent) and then moves the balances, the SKU rows
+ * before the wallets as an order's own transaction takes them. The caller writes the members'
+ * messages before it runs `move`, so that those rows are locked by the transaction's last
+ * statement (one on PostgreSQL) and held to the commit for as short a time as can be.
  */
 async function refundOrders<M extends { order_id: number | null }>(
   w: Writer,
@@ -369,13 +380,14 @@ async function refundOrders<M extends { order_id: number | null }>(
   members: readonly M[],
   subsidy: boolean,
   groups: readonly RefundedMembers[],
-): Promise<Map<M, MemberRefund>> {
+): Promise<{ refunds: Map<M, MemberRefund>; move: () => Promise<void> }> {
   const t = now()
   const closed: Array<{ m: M; o: RefundedOrder }> = []
   const marks = { cancelled: ORDER_STATE.cancelled, t, withSubsidy: subsidy ? 1 : 0 }
-  if (isPostgres(w.db)) {
-    // Every member's order closed, its stock given back and the members marked refunded in one
-    // statement, then taken in the members' order.
+  const pg = isPostgres(w.db)
+  if (pg) {
+    // Every member's order closed and the members marked refunded in one statement, then taken in
+    // the members' order.
     const ids = members.flatMap((m) => (m.order_id === null ? [] : [m.order_id]))
     const marked = new Map(
       (
@@ -392,31 +404,42 @@ async function refundOrders<M extends { order_id: number | null }>(
       if (o) closed.push({ m, o })
     }
   } else {
-    const units = new Map<number, number>()
     for (const m of members) {
       if (m.order_id === null) continue
       const o = await w.one(markOrderRefunded, { ...marks, id: m.order_id })
-      if (!o) continue
-      closed.push({ m, o })
-      // The goods were never sent to this member: the unit goes back on sale.
-      units.set(o.sku_id, (units.get(o.sku_id) ?? 0) + o.goods_num)
+      if (o) closed.push({ m, o })
     }
-    for (const [id, n] of units) await w.run(stockBack, { id, n })
     for (const g of groups) await w.run(markMembersRefunded, { ...g, t })
   }
 
+  const units = new Map<number, number>()
+  for (const { o } of closed) units.set(o.sku_id, (units.get(o.sku_id) ?? 0) + o.goods_num)
   const refunds = new Map<M, MemberRefund>()
   const credits: WalletChange[] = []
   for (const { m, o } of closed) refunds.set(m, await payBack(w, provider, o, subsidy, credits))
-  // Every balance that the refunds and subsidies move, moved once, with an entry per change.
-  await creditAll(w, credits)
-  return refunds
+  const move = async () => {
+    // PostgreSQL: the stock and every balance that the refunds and subsidies move, in one statement.
+    if (pg && units.size > 0 && credits.length > 0) {
+      await w.all(stockBackAndCredit, {
+        ...creditArgs(credits, t),
+        skuIds: [...units.keys()],
+        units: [...units.values()],
+      })
+      return
+    }
+    for (const [id, n] of units) await w.run(stockBack, { id, n })
+    // Every balance moved once, with an entry per change.
+    await creditAll(w, credits)
+  }
+  return { refunds, move }
 }
 
 interface RefundedOrder {
   id: number
   order_no: string
   user_id: number
+  sku_id: number
+  goods_num: number
   goods_name: string
   kind: string
   pay_method: PayMethod
@@ -496,9 +519,8 @@ const markOrderRefunded = statement(
     orderRefunder(db, p).where('id', '=', p.id),
 )
 /**
- * PostgreSQL: the same for every order named, the units of the orders closed back to their SKUs
- * (the goods were never sent) and the members of the groups named but their winners marked
- * refunded, in one statement: the SKU rows are locked after the orders.
+ * PostgreSQL: the same for every order named, and the members of the groups named but their winners
+ * marked refunded, in one statement.
  */
 const markOrdersRefunded = statement(
   (
@@ -510,20 +532,6 @@ const markOrdersRefunded = statement(
   ) =>
     db
       .with('refunded', (q) => orderRefunder(q, p).where(sql<boolean>`id = any(cast(${p.ids} as integer[]))`))
-      .with('back', (q) =>
-        q
-          .updateTable('sku')
-          .from((eb) =>
-            eb
-              .selectFrom('refunded')
-              .select(['refunded.sku_id', (e) => e.fn.sum<number>('refunded.goods_num').as('n')])
-              .groupBy('refunded.sku_id')
-              .as('units'),
-          )
-          .set((eb) => ({ stock: eb('sku.stock', '+', eb.ref('units.n')) }))
-          .whereRef('sku.id', '=', 'units.sku_id')
-          .returning('sku.id'),
-      )
       .with('members', (q) =>
         // A join on the groups named, so that their members are found by the group's index.
         q
@@ -541,6 +549,23 @@ const markOrdersRefunded = statement(
       .selectFrom('refunded')
       .selectAll(),
 )
+
+/**
+ * PostgreSQL: units given back to their SKUs (`skuIds`, `units`), then the credit steps, in one
+ * statement: the SKU rows are locked before the wallets.
+ */
+const stockBackAndCredit = statement((db, p: CreditArgs & { skuIds: number[]; units: number[] }) => ({
+  compile: () =>
+    sql<{ id: number }>`
+      with back as (
+        update sku set stock = sku.stock + u.n
+        from unnest(cast(${p.skuIds} as integer[]), cast(${p.units} as integer[])) as u(id, n)
+        where sku.id = u.id
+        returning sku.id
+      ), ${creditSteps(p, 'back')}
+      select id from credited`.compile(db),
+}))
+
 const paymentOfOrder = statement((db, p: { id: number }) =>
   db.selectFrom('payment').select(['id', 'payment_no', 'amount']).where('order_id', '=', p.id),
 )
