@@ -354,26 +354,14 @@ if (TEST_POSTGRES_URL)
           t.post('api/order/addorder', orderForm(s, goods), s.token).catch((e: Error) => e)
         const home = t.processes!().find((pid) => workerIndex(pid) === goods.goodsId % 2)!
         // The SKU's row held, so that the home's turn waits for it with the orders in hand.
-        let release!: () => void
-        const released = new Promise<void>((resolve) => (release = resolve))
-        const holding = t.db.transaction().execute(async (trx) => {
-          await sql`select id from sku where goods_id = ${goods.goodsId} for update`.execute(trx)
-          await released
-        })
+        const held = holdSkus(t.db, goods.goodsId)
+        await held.held
         const answers = Promise.all(shoppers.map(place))
-        for (let i = 0; i < 500; i++) {
-          const { rows } = await sql<{ n: number }>`
-            select count(*) as n from pg_locks where locktype = 'tuple' and relation = 'sku'::regclass`.execute(
-            t.db,
-          )
-          if (Number(rows[0].n) > 0) break
-          await new Promise((resolve) => setTimeout(resolve, 10))
-        }
+        await untilSkuWaitedFor(t.db, 1)
         await new Promise((resolve) => setTimeout(resolve, 200))
         process.kill(home, 'SIGKILL')
         const got = await answers
-        release()
-        await holding
+        await held.release()
         // Lost connections to the killed process, the other's orders failed: none waits, none placed.
         expect(got.filter((a) => a instanceof Error).map((e) => e.name)).not.toContain('TimeoutError')
         const failed = got.filter((a): a is Envelope<any> => !(a instanceof Error))
@@ -399,6 +387,122 @@ if (TEST_POSTGRES_URL)
       }
     }, 60_000)
   })
+
+// A turn that ends while orders of its goods wait for the next settles its groups after its commit.
+if (TEST_POSTGRES_URL)
+  describe('PostgreSQL, orders of a goods waiting for its next turn', () => {
+    it('the groups a turn filled are settled after its commit, and the order that filled each is answered after', async () => {
+      const t = await oneProcess(TEST_POSTGRES_URL!)
+      try {
+        const { goods } = await shop(t)
+        const shoppers = await Promise.all(
+          Array.from({ length: 9 }, () => makeShopper(t.db, { money: START })),
+        )
+        // Each order's group as it was when the order was answered.
+        const seen = new Map<number, string>()
+        const place = async (s: Shopper) => {
+          const a = await t.post('api/order/addorder', orderForm(s, goods), s.token)
+          const g = await t.db
+            .selectFrom('groupon')
+            .select('state')
+            .where('id', '=', a.data.groupon_id)
+            .executeTakeFirstOrThrow()
+          seen.set(a.data.order_id, g.state)
+          return a
+        }
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 200))
+        // The first order, placed on its own, waits for the SKU's row; four more wait for the turn after.
+        const first = holdSkus(t.db, goods.goodsId)
+        await first.held
+        const answers = [place(shoppers[0])]
+        await untilSkuWaitedFor(t.db, 1)
+        answers.push(...shoppers.slice(1, 5).map(place))
+        await pause()
+        // The row held again after the first order, so that the turn of the four waits for it...
+        const second = holdSkus(t.db, goods.goodsId)
+        await untilSkuWaitedFor(t.db, 2)
+        await first.release()
+        await second.held
+        await answers[0]
+        await untilSkuWaitedFor(t.db, 1)
+        // ...while four more orders come for the turn after it.
+        answers.push(...shoppers.slice(5).map(place))
+        await pause()
+        await second.release()
+        expect((await Promise.all(answers)).map((a) => a.code)).toEqual(Array(9).fill(1))
+
+        const groups = await t.db
+          .selectFrom('groupon')
+          .select(['id', 'member_count', 'state'])
+          .where('goods_id', '=', goods.goodsId)
+          .orderBy('id')
+          .execute()
+        expect(groups.map((g) => [g.member_count, g.state])).toEqual([
+          [4, 'succeeded'],
+          [4, 'succeeded'],
+          [1, 'running'],
+        ])
+        // Which transaction wrote each ledger entry (PostgreSQL's xmin). The first group's refunds
+        // came after the commit of the turn that filled it; the second group's, filled by the last
+        // turn with nothing waiting after it, in that turn.
+        const entries = await sql<{ writer: string; kind: string; groupon_id: number }>`
+          select wallet_ledger.xmin::text as writer, wallet_ledger.kind, orders.groupon_id
+          from wallet_ledger join orders on orders.order_no = wallet_ledger.ref
+          where orders.goods_id = ${goods.goodsId}`.execute(t.db)
+        const writers = (groupId: number, kind: string) =>
+          new Set(
+            entries.rows.filter((e) => e.groupon_id === groupId && e.kind === kind).map((e) => e.writer),
+          )
+        for (const [g, inTurn] of [
+          [groups[0], false],
+          [groups[1], true],
+        ] as const) {
+          const refunds = [...writers(g.id, 'refund')]
+          expect(refunds).toHaveLength(1)
+          expect(writers(g.id, 'order').has(refunds[0])).toBe(inTurn)
+          // The group's last place: its order was answered once the group was settled.
+          const last = await t.db
+            .selectFrom('orders')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .where('groupon_id', '=', g.id)
+            .executeTakeFirstOrThrow()
+          expect(seen.get(Number(last.id))).toBe('succeeded')
+        }
+      } finally {
+        await t.close()
+      }
+    }, 60_000)
+  })
+
+/** Locks the rows of the goods' SKUs in a transaction of its own (`held` once it has them) until `release`. */
+function holdSkus(db: Db, goodsId: number) {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  let held!: () => void
+  const holding = db.transaction().execute(async (trx) => {
+    await sql`select id from sku where goods_id = ${goodsId} for update`.execute(trx)
+    held()
+    await released
+  })
+  return {
+    held: new Promise<void>((resolve) => (held = resolve)),
+    release: async () => {
+      release()
+      await holding
+    },
+  }
+}
+
+/** Until `n` transactions wait for a SKU's row. */
+async function untilSkuWaitedFor(db: Db, n: number): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    const { rows } = await sql<{ n: number }>`
+      select count(*) as n from pg_locks where locktype = 'tuple' and relation = 'sku'::regclass`.execute(db)
+    if (Number(rows[0].n) >= n) return
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  throw new Error(`fewer than ${n} transactions wait for a SKU row`)
+}
 
 /** The processes whose parent is `pid`, from /proc. */
 function childrenOf(pid: number): number[] {

@@ -3,7 +3,7 @@ import { isPostgres, type Db } from '../db/connection.js'
 import { statement, writeTransaction, type Writer } from '../db/writeTransaction.js'
 import { now } from './clock.js'
 import { Refusal } from './errors.js'
-import { lockOpenGroups, placesTogether, settleFilledLater } from './groups/index.js'
+import { lockOpenGroups, onGroupsFilled, placesTogether, settleFilledLater } from './groups/index.js'
 import {
   goodsToJoinTogether,
   orderCharge,
@@ -24,11 +24,12 @@ import type { PaymentProvider } from './payments.js'
  * that arrive in this process while the goods' previous turn here is still running are placed
  * together in its next turn, with those that come while it waits for the lock: one transaction,
  * one statement that reads the goods for them and takes the lock, one that locks the open groups,
- * one that writes every order with its stock, sale, member, group place and debit, and one commit.
- * The groups they filled are settled together right after, in a transaction of their own, so that
- * the goods' next turn does not wait for the refunds; the order that took a group's last place is
- * answered once its group is settled, the others at the commit. (When the process stops in between,
- * the sweep settles those groups.)
+ * one that writes every order with its stock, sale, member, group place and debit, the groups they
+ * filled settled together, and one commit. When orders of the goods already wait for its next turn,
+ * those groups are settled right after the commit instead, in a transaction of their own, so that
+ * the next turn does not wait for the refunds; the order that took a group's last place is then
+ * answered once its group is settled, the others at the commit. (When the process stops in
+ * between, the sweep settles those groups.)
  *
  * Each order keeps its own outcome. An order that its checks refuse is refused alone, before
  * anything is written. When anything else stands in the way (stock or a balance short, a place
@@ -161,18 +162,21 @@ async function placeTurn(
   let turn: Turn
   try {
     // A try that PostgreSQL runs again keeps the orders that joined the turn in the one before.
-    turn = await writeTransaction(db, (w) => placeTogether(w, settings, goodsId, jobs, turns.waiting))
+    turn = await writeTransaction(db, (w) =>
+      placeTogether(w, provider, settings, goodsId, jobs, turns.waiting),
+    )
   } catch {
     // Placed on their own, each order meets what stood in the way (or not) by itself.
     turns.busy = false
     return void (await alone())
   }
-  const { outcomes, filled } = turn
+  const { outcomes, settleLater } = turn
   turns.busy = outcomes.filter((o) => !(o instanceof Refusal)).length >= BUSY
-  // The order of each filled group that took its last place: the last of the turn placed in it.
+  // The order that took the last place of each group settled after the commit: the last of the
+  // turn placed in it.
   const lastOf = new Map<number, number>()
   outcomes.forEach((o, i) => {
-    if (!(o instanceof Refusal) && filled.includes(o.groupon_id!)) lastOf.set(o.groupon_id!, i)
+    if (!(o instanceof Refusal) && settleLater.includes(o.groupon_id!)) lastOf.set(o.groupon_id!, i)
   })
   const last = new Set(lastOf.values())
   jobs.forEach((j, i) => {
@@ -180,12 +184,12 @@ async function placeTurn(
     if (o instanceof Refusal) j.reject(o)
     else if (!last.has(i)) j.resolve(o)
   })
-  if (filled.length === 0) return
+  if (settleLater.length === 0) return
   let settling = settlingOf.get(db)
   if (!settling) settlingOf.set(db, (settling = new Set()))
   const pending = settling
   // Not awaited: the goods' next turn starts meanwhile. The last orders are placed either way.
-  const settled: Promise<void> = settleFilledLater(db, provider, filled)
+  const settled: Promise<void> = settleFilledLater(db, provider, settleLater)
     .catch(settleFailed)
     .finally(() => {
       pending.delete(settled)
@@ -215,14 +219,18 @@ async function readGoods(
 /** The orders of a turn could not all be placed together; each is placed on its own. */
 class NotTogether extends Error {}
 
-/** What a turn did: each order's outcome, by its place in the turn, and the groups it filled. */
+/**
+ * What a turn did: each order's outcome, by its place in the turn, and the groups it filled that
+ * are left to settle after its commit.
+ */
 interface Turn {
   outcomes: Array<PlacedOrder | Refusal>
-  filled: number[]
+  settleLater: number[]
 }
 
 async function placeTogether(
   w: Writer,
+  provider: PaymentProvider,
   settings: OrderSettings,
   goodsId: number,
   jobs: Job[],
@@ -246,7 +254,7 @@ async function placeTogether(
       outcomes[at] = error
     }
   })
-  if (plans.length === 0) return { outcomes, filled: [] }
+  if (plans.length === 0) return { outcomes, settleLater: [] }
 
   const size = plans[0].plan.goods.group_size
   const t = now()
@@ -305,7 +313,11 @@ async function placeTogether(
     ...together.joined.filter((g) => g.filled).map((g) => g.id),
     ...together.opened.filter((g) => g.filled).map((g) => openedId.get(g.leaderId)!),
   ]
-  return { outcomes, filled }
+  // While orders of the goods wait for its next turn, the refunds are not made to wait for.
+  if (waiting.length > 0) return { outcomes, settleLater: filled }
+  // Otherwise in the same transaction, as after a single order.
+  await onGroupsFilled(w, provider, filled)
+  return { outcomes, settleLater: [] }
 }
 
 /** The order row's columns, with their types as the statement below reads them from JSON. */
