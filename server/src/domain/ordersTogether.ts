@@ -313,7 +313,7 @@ async function placeTogether(
     ...together.joined.filter((g) => g.filled).map((g) => g.id),
     ...together.opened.filter((g) => g.filled).map((g) => openedId.get(g.leaderId)!),
   ]
-  // While orders of the goods wait for its next turn, the refunds are not made to wait for.
+  // While orders of the goods wait for its next turn, that turn is not to wait for these refunds.
   if (waiting.length > 0) return { outcomes, settleLater: filled }
   // Otherwise in the same transaction, as after a single order.
   await onGroupsFilled(w, provider, filled)
