@@ -25,11 +25,11 @@ import type { PaymentProvider } from './payments.js'
  * together in its next turn, with those that come while it waits for the lock: one transaction,
  * one statement that reads the goods for them and takes the lock, one that locks the open groups,
  * one that writes every order with its stock, sale, member, group place and debit, the groups they
- * filled settled together, and one commit. When orders of the goods already wait for its next turn,
- * those groups are settled right after the commit instead, in a transaction of their own, so that
- * the next turn does not wait for the refunds; the order that took a group's last place is then
- * answered once its group is settled, the others at the commit. (When the process stops in
- * between, the sweep settles those groups.)
+ * filled settled together, and one commit. When BUSY orders of the goods or more already wait for
+ * its next turn, those groups are settled right after the commit instead, in a transaction of
+ * their own, so that the next turn does not wait for the refunds; the order that took a group's
+ * last place is then answered once its group is settled, the others at the commit. (When the
+ * process stops in between, the sweep settles those groups.)
  *
  * Each order keeps its own outcome. An order that its checks refuse is refused alone, before
  * anything is written. When anything else stands in the way (stock or a balance short, a place
@@ -40,9 +40,11 @@ import type { PaymentProvider } from './payments.js'
 /** Most orders placed in one turn. */
 const MOST = 64
 /**
- * Orders a turn placed from which the goods counts as busy here: its next turn, even of a single
- * order, waits for the lock on the turns' path, and the orders that come meanwhile join it. (A turn
- * costs the database a little more than one order alone, so a goods that sees few at once does not.)
+ * Orders from which the goods counts as busy here. After a turn that placed this many, its next
+ * turn, even of a single order, waits for the lock on the turns' path, and the orders that come
+ * meanwhile join it. (A turn costs the database a little more than one order alone, so a goods
+ * that sees few at once does not.) While this many wait for the next turn, the groups a turn filled
+ * are settled after its commit: another transaction, worth its cost only then.
  */
 const BUSY = 4
 
@@ -313,8 +315,8 @@ async function placeTogether(
     ...together.joined.filter((g) => g.filled).map((g) => g.id),
     ...together.opened.filter((g) => g.filled).map((g) => openedId.get(g.leaderId)!),
   ]
-  // While orders of the goods wait for its next turn, that turn is not to wait for these refunds.
-  if (waiting.length > 0) return { outcomes, settleLater: filled }
+  // While a busy goods' orders wait for its next turn, that turn is not to wait for these refunds.
+  if (waiting.length >= BUSY) return { outcomes, settleLater: filled }
   // Otherwise in the same transaction, as after a single order.
   await onGroupsFilled(w, provider, filled)
   return { outcomes, settleLater: [] }
