@@ -3,7 +3,6 @@ import { openDatabase, type Db } from '../server/src/db/connection.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { insertGoods } from '../server/src/domain/catalog.js'
 import { completePayment, placeOrder } from '../server/src/domain/orders.js'
-import type { OrderInput } from '../server/src/domain/orderPlan.js'
 import { SandboxProvider } from '../server/src/domain/payments.js'
 import { checkGroupInvariants } from '../server/src/domain/groups/index.js'
 import { checkMoneyInvariants } from '../server/src/domain/wallet.js'
@@ -18,10 +17,6 @@ import { newShopper } from './shoppers.js'
  */
 
 const GROUPS = Number(process.env.BENCH_GROUPS ?? 200)
-// Orders on SQLite never take a goods' turns, whose settlements after a commit this would hear of.
-const settleFailed = (error: unknown) => {
-  throw error
-}
 const SETTINGS = { groupDurationHours: 24, orderPayMinutes: 15 }
 
 interface Member {
@@ -64,16 +59,16 @@ async function fill(db: Db, name: string, size: number, subsidy: number, groups:
     for (const [k, u] of users.entries()) {
       const wechat = k % 2 === 1
       const last = k === size - 1
-      const input: OrderInput = {
-        goodsId,
-        goodsNum: 1,
-        goodsSkuId: '',
-        addressId: u.addressId,
-        payMethod: wechat ? 'wechat' : 'lanbei',
-        payType: k === 0 ? 10 : 20,
-        grouponId,
-      }
-      const order = () => placeOrder(db, provider, SETTINGS, u.id, input, settleFailed)
+      const order = () =>
+        placeOrder(db, provider, SETTINGS, u.id, {
+          goodsId,
+          goodsNum: 1,
+          goodsSkuId: '',
+          addressId: u.addressId,
+          payMethod: wechat ? 'wechat' : 'lanbei',
+          payType: k === 0 ? 10 : 20,
+          grouponId,
+        })
       const start = last ? performance.now() : 0
       const placed = await order()
       if (placed.payment) await completePayment(db, provider, String(placed.payment.payment_no), u.id)

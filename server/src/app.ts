@@ -7,7 +7,7 @@ import { openDatabase, type Db } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemoData } from './db/seed.js'
 import { setCommissionRates } from './domain/commissions.js'
-import { logSettleFailed, placeInGoodsTurn } from './domain/orders.js'
+import { placeInGoodsTurn } from './domain/orders.js'
 import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import { serveTurns, type TurnLink } from './domain/turnHomes.js'
@@ -134,13 +134,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(servicesPlugin, { services })
   if (options.turns) {
     const { me, link } = options.turns
-    const settleFailed = logSettleFailed(app.log)
     const stop = serveTurns(
       db,
       me,
       config.workers,
       link,
-      (userId, input) => placeInGoodsTurn(db, services.payments, config, userId, input, settleFailed),
+      (userId, input) => placeInGoodsTurn(db, services.payments, config, userId, input),
       (err) => app.log.error({ err }, 'an order sent by another service process failed'),
     )
     app.addHook('onClose', async () => stop())

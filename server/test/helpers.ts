@@ -120,8 +120,3 @@ export function lastSmsCode(svc: TestService, mobile: string): string {
   if (!code) throw new Error(`no SMS code for ${mobile}`)
   return code
 }
-
-/** For orders placed outside the app: a settlement after a turn that fails fails the test run. */
-export function settleFailedLoudly(error: unknown): never {
-  throw error
-}

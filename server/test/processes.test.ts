@@ -12,7 +12,7 @@ import { placeOrder } from '../src/domain/orders.js'
 import { SandboxProvider } from '../src/domain/payments.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
 import type { WorkerOp, WorkerResult } from './fixtures/payWorker.js'
-import { DATABASES, freshDatabase, settleFailedLoudly } from './helpers.js'
+import { DATABASES, freshDatabase } from './helpers.js'
 import { makeCategories, makeGoods, makeShopper, type Shopper } from './shop.js'
 
 /**
@@ -90,22 +90,15 @@ for (const [database, url] of DATABASES) {
 
     /** An order paid through WeChat Pay, placed here; answers its payment number and group. */
     async function pendingOrder(s: Shopper, goodsId: number, grouponId: number | null) {
-      const placed = await placeOrder(
-        db,
-        provider,
-        SETTINGS,
-        s.id,
-        {
-          goodsId,
-          goodsNum: 1,
-          goodsSkuId: '',
-          addressId: s.addressId,
-          payMethod: 'wechat',
-          payType: grouponId === null ? 10 : 20,
-          grouponId,
-        },
-        settleFailedLoudly,
-      )
+      const placed = await placeOrder(db, provider, SETTINGS, s.id, {
+        goodsId,
+        goodsNum: 1,
+        goodsSkuId: '',
+        addressId: s.addressId,
+        payMethod: 'wechat',
+        payType: grouponId === null ? 10 : 20,
+        grouponId,
+      })
       return { paymentNo: String(placed.payment!.payment_no), grouponId: placed.groupon_id! }
     }
 

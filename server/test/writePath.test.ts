@@ -8,7 +8,7 @@ import type { Db } from '../src/db/connection.js'
 import { autoId } from '../src/db/migrations/portable.js'
 import { asWriter, statement, writeTransaction, type Writer } from '../src/db/writeTransaction.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
-import { settleFailedLoudly, startService, type TestService } from './helpers.js'
+import { startService, type TestService } from './helpers.js'
 import { makeCategories, makeGoods, makeShopper } from './shop.js'
 
 /** A sandbox whose refunds fail the first `failures` times they are sent. */
@@ -40,22 +40,15 @@ describe('refunds through the outbox', () => {
     const provider = new FlakyProvider(2)
     const goods = await makeGoods(svc.db, qingtuan, { price: 1990, stock: 10 })
     const s = await makeShopper(svc.db)
-    const placed = await placeOrder(
-      svc.db,
-      provider,
-      { groupDurationHours: 24, orderPayMinutes: 15 },
-      s.id,
-      {
-        goodsId: goods.goodsId,
-        goodsNum: 1,
-        goodsSkuId: '',
-        addressId: s.addressId,
-        payMethod: 'wechat',
-        payType: 10,
-        grouponId: null,
-      },
-      settleFailedLoudly,
-    )
+    const placed = await placeOrder(svc.db, provider, { groupDurationHours: 24, orderPayMinutes: 15 }, s.id, {
+      goodsId: goods.goodsId,
+      goodsNum: 1,
+      goodsSkuId: '',
+      addressId: s.addressId,
+      payMethod: 'wechat',
+      payType: 10,
+      grouponId: null,
+    })
     const paymentNo = String(placed.payment!.payment_no)
     // Cancelled first, then paid: the money received goes straight back.
     await abandonPayment(svc.db, paymentNo, s.id)

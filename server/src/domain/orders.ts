@@ -16,8 +16,8 @@ import {
   takesPaymentsAt,
   type GroupTime,
 } from './groups/index.js'
-import { joinsTogether, placeInTurn, type SettleFailed } from './ordersTogether.js'
-export { logSettleFailed, turnsSettled, type SettleFailed } from './ordersTogether.js'
+import { joinsTogether, placeInTurn } from './ordersTogether.js'
+export { hearSettlementsFailed, turnsSettled } from './ordersTogether.js'
 import { placeAtHome } from './turnHomes.js'
 import {
   findPayment,
@@ -61,14 +61,11 @@ export async function placeOrder(
   settings: OrderSettings,
   userId: number,
   input: OrderInput,
-  settleFailed: SettleFailed,
 ): Promise<PlacedOrder> {
   // PostgreSQL: orders of a goods that arrive together join its groups in one turn (ordersTogether.ts),
   // placed by the goods' home among several service processes (turnHomes.ts).
   if (!joinsTogether(db, input)) return placeAlone(db, provider, settings, userId, input)
-  return placeAtHome(db, userId, input, () =>
-    placeInGoodsTurn(db, provider, settings, userId, input, settleFailed),
-  )
+  return placeAtHome(db, userId, input, () => placeInGoodsTurn(db, provider, settings, userId, input))
 }
 
 /** Places an order of a goods that takes orders in turns in this process's next turn of it. */
@@ -78,10 +75,9 @@ export function placeInGoodsTurn(
   settings: OrderSettings,
   userId: number,
   input: OrderInput,
-  settleFailed: SettleFailed,
 ): Promise<PlacedOrder> {
   const alone = () => placeAlone(db, provider, settings, userId, input)
-  return placeInTurn(db, provider, settings, userId, input, alone, settleFailed)
+  return placeInTurn(db, provider, settings, userId, input, alone)
 }
 
 async function placeAlone(

@@ -62,15 +62,6 @@ interface Job {
   reject: (error: unknown) => void
 }
 
-/** Hears that groups filled in a turn could not be settled after it (the sweep settles them). */
-export type SettleFailed = (error: unknown) => void
-
-/** SettleFailed writing to a service log. */
-export function logSettleFailed(log: { error: (o: object, message: string) => void }): SettleFailed {
-  return (err) =>
-    log.error({ err }, 'groups filled in a turn were not settled after it; the sweep settles them')
-}
-
 /** The orders of one goods waiting for its next turn in this process, and whether a turn runs. */
 interface Turns {
   running: boolean
@@ -80,12 +71,38 @@ interface Turns {
 }
 
 const turnsOf = new WeakMap<Db, Map<number, Turns>>()
-/** The settlements after turns that are still at work, for each database. */
-const settlingOf = new WeakMap<Db, Set<Promise<void>>>()
+/**
+ * The settlements after turns of each database: those at work, and what hears of one that failed
+ * (the sweep settles its groups). Unheard, a failure is thrown again, so that it is not lost.
+ */
+interface Settlements {
+  pending: Set<Promise<void>>
+  failed: (error: unknown) => void
+}
+const settlementsOf = new WeakMap<Db, Settlements>()
+
+function settlementsAfterTurns(db: Db): Settlements {
+  let s = settlementsOf.get(db)
+  if (!s) {
+    s = {
+      pending: new Set(),
+      failed: (error) => {
+        throw error
+      },
+    }
+    settlementsOf.set(db, s)
+  }
+  return s
+}
+
+/** Where the service hears of a settlement after a turn that failed. */
+export function hearSettlementsFailed(db: Db, failed: (error: unknown) => void): void {
+  settlementsAfterTurns(db).failed = failed
+}
 
 /** Waits for the settlements after turns at work now (before the database closes). */
 export async function turnsSettled(db: Db): Promise<void> {
-  await Promise.allSettled(settlingOf.get(db) ?? [])
+  await Promise.allSettled(settlementsOf.get(db)?.pending ?? [])
 }
 
 /** Places an order in the next turn of its goods; `alone` places it on its own. */
@@ -96,7 +113,6 @@ export function placeInTurn(
   userId: number,
   input: OrderInput,
   alone: () => Promise<PlacedOrder>,
-  settleFailed: SettleFailed,
 ): Promise<PlacedOrder> {
   let byGoods = turnsOf.get(db)
   if (!byGoods) turnsOf.set(db, (byGoods = new Map()))
@@ -105,7 +121,7 @@ export function placeInTurn(
   const line = turns
   return new Promise<PlacedOrder>((resolve, reject) => {
     line.waiting.push({ userId, input, alone, resolve, reject })
-    if (!line.running) void runTurns(db, provider, settings, input.goodsId, byGoods, line, settleFailed)
+    if (!line.running) void runTurns(db, provider, settings, input.goodsId, byGoods, line)
   })
 }
 
@@ -116,11 +132,10 @@ async function runTurns(
   goodsId: number,
   byGoods: Map<number, Turns>,
   turns: Turns,
-  settleFailed: SettleFailed,
 ): Promise<void> {
   turns.running = true
   try {
-    while (turns.waiting.length > 0) await placeTurn(db, provider, settings, goodsId, turns, settleFailed)
+    while (turns.waiting.length > 0) await placeTurn(db, provider, settings, goodsId, turns)
   } finally {
     turns.running = false
     // A goods with nothing waiting keeps no entry, whatever goods ids the orders named, unless its
@@ -153,7 +168,6 @@ async function placeTurn(
   settings: OrderSettings,
   goodsId: number,
   turns: Turns,
-  settleFailed: SettleFailed,
 ): Promise<void> {
   const jobs = nextTurn(turns.waiting)
   const alone = () => Promise.all(jobs.map((j) => j.alone().then(j.resolve, j.reject)))
@@ -187,12 +201,10 @@ async function placeTurn(
     else if (!last.has(i)) j.resolve(o)
   })
   if (settleLater.length === 0) return
-  let settling = settlingOf.get(db)
-  if (!settling) settlingOf.set(db, (settling = new Set()))
-  const pending = settling
+  const { pending, failed } = settlementsAfterTurns(db)
   // Not awaited: the goods' next turn starts meanwhile. The last orders are placed either way.
   const settled: Promise<void> = settleFilledLater(db, provider, settleLater)
-    .catch(settleFailed)
+    .catch(failed)
     .finally(() => {
       pending.delete(settled)
       for (const i of last) jobs[i].resolve(outcomes[i] as PlacedOrder)

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connection.js'
-import { turnsSettled } from '../domain/orders.js'
+import { hearSettlementsFailed, turnsSettled } from '../domain/orders.js'
 import type { PaymentProvider } from '../domain/payments.js'
 import type { SmsTransport } from '../domain/sms.js'
 
@@ -25,6 +25,9 @@ declare module 'fastify' {
 export default fp<{ services: Services }>(
   async (app, { services }) => {
     app.decorate('services', services)
+    hearSettlementsFailed(services.db, (err) =>
+      app.log.error({ err }, 'groups filled in a turn were not settled after it; the sweep settles them'),
+    )
     app.addHook('onClose', async () => {
       // Groups filled in a goods' last turns are settled before the database closes.
       await turnsSettled(services.db)

@@ -6,7 +6,7 @@ import {
   QUANTITY_INVALID,
   Refusal,
 } from '../domain/errors.js'
-import { logSettleFailed, placeOrder } from '../domain/orders.js'
+import { placeOrder } from '../domain/orders.js'
 import { confirmReceipt, requestAfterSale, trackingOf, type Tracking } from '../domain/delivery.js'
 import { orderTab, ordersInTab, type OrderView } from '../domain/orderviews.js'
 import { dateTimeText } from '../domain/timetext.js'
@@ -21,7 +21,6 @@ import { escapeHtml } from '../lib/html.js'
 const orderRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, payments } = app.services
   const signedIn = { preHandler: app.requireUser }
-  const settleFailed = logSettleFailed(app.log)
 
   // Its answers are always far below the size from which API answers are gzipped: no compression
   // hook on the busiest write route.
@@ -29,7 +28,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     const form = new Form(req.body)
     const method = form.str('method')
     if (method !== '' && method !== 'app') throw new Refusal('下单渠道不正确')
-    const input = {
+    const placed = await placeOrder(db, payments, config, req.userId, {
       goodsId: form.id('goods_id', GOODS_NOT_FOUND),
       goodsNum: form.int('goods_num', 1, QUANTITY_INVALID),
       goodsSkuId: form.str('goods_sku_id'),
@@ -37,8 +36,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
       payMethod: form.str('type'),
       payType: form.int('pay_type', 0, '订单类型不正确'),
       grouponId: form.has('groupon_id') ? form.id('groupon_id', GROUP_NOT_FOUND) : null,
-    }
-    const placed = await placeOrder(db, payments, config, req.userId, input, settleFailed)
+    })
     // WeChat Pay and Alipay: the payment order that the app hands to the phone's payment service.
     if (placed.payment) return ok(placed.payment, '下单成功')
     return ok(
