@@ -17,7 +17,6 @@ import {
   type GroupTime,
 } from './groups/index.js'
 import { joinsTogether, placeInTurn } from './ordersTogether.js'
-export { hearSettlementsFailed, turnsSettled } from './ordersTogether.js'
 import { placeAtHome } from './turnHomes.js'
 import {
   findPayment,
@@ -39,6 +38,8 @@ import {
   type OrderSettings,
 } from './orderPlan.js'
 import { debit, debitArgs, shortOf, withDebitSteps } from './wallet.js'
+
+export { hearSettlementsFailed, turnsSettled } from './ordersTogether.js'
 
 export interface PlacedOrder {
   order_id: number

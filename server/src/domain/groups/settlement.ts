@@ -168,7 +168,7 @@ export async function settleFilledGroups(
     if (!claimed.get(g.id)!.shipped_no) throw winnerNotWaiting(g.id, g.winner.order_id)
     sales.push(g.winner.order_id)
   }
-  const payCommissions = await commissionsOfSales(w, sales)
+  const paySales = await commissionsOfSales(w, sales)
   const { refunds, move } = await refundOrders(
     w,
     provider,
@@ -185,7 +185,7 @@ export async function settleFilledGroups(
     at,
   )
   await move()
-  await payCommissions()
+  await paySales()
   return true
 }
 
