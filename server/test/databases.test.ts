@@ -13,6 +13,7 @@ import { checkGroupInvariants, sweep } from '../src/domain/groups/index.js'
 import { balancesOf, checkMoneyInvariants } from '../src/domain/wallet.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { DATABASES, TEST_POSTGRES_URL, freshDatabase } from './helpers.js'
+import { holdSkus, untilSkuWaitedFor } from './pgLocks.js'
 import { makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture, type Shopper } from './shop.js'
 
 /**
@@ -473,36 +474,6 @@ if (TEST_POSTGRES_URL)
       }
     }, 60_000)
   })
-
-/** Locks the rows of the goods' SKUs in a transaction of its own (`held` once it has them) until `release`. */
-function holdSkus(db: Db, goodsId: number) {
-  let release!: () => void
-  const released = new Promise<void>((resolve) => (release = resolve))
-  let held!: () => void
-  const holding = db.transaction().execute(async (trx) => {
-    await sql`select id from sku where goods_id = ${goodsId} for update`.execute(trx)
-    held()
-    await released
-  })
-  return {
-    held: new Promise<void>((resolve) => (held = resolve)),
-    release: async () => {
-      release()
-      await holding
-    },
-  }
-}
-
-/** Until `n` transactions wait for a SKU's row. */
-async function untilSkuWaitedFor(db: Db, n: number): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    const { rows } = await sql<{ n: number }>`
-      select count(*) as n from pg_locks where locktype = 'tuple' and relation = 'sku'::regclass`.execute(db)
-    if (Number(rows[0].n) >= n) return
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-  throw new Error(`fewer than ${n} transactions wait for a SKU row`)
-}
 
 /** The processes whose parent is `pid`, from /proc. */
 function childrenOf(pid: number): number[] {

@@ -46,6 +46,8 @@ export function isPostgres(db: Db | Trx): boolean {
 export interface OpenOptions {
   /** copy the WAL back into the file on a thread of its own (checkpointer.ts), as the service does */
   backgroundCheckpoints?: boolean
+  /** PostgreSQL: connections of the pool at most, instead of PG_POOL_SIZE */
+  poolSize?: number
 }
 
 /**
@@ -56,7 +58,7 @@ export interface OpenOptions {
  * cannot be created or opened fails at once with a message naming the setting.
  */
 export function openDatabase(databaseUrl: string, options: OpenOptions = {}): Db {
-  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl)
+  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl, options.poolSize ?? PG_POOL_SIZE)
   if (databaseUrl !== ':memory:') prepareFile(path.resolve(databaseUrl))
   let sqlite: SQLite.Database
   try {
@@ -123,10 +125,10 @@ const pgTypes = {
  * wrong address fails at the migration with pg's own message; the URL itself (which may carry a
  * password) never appears in a message.
  */
-function openPostgres(databaseUrl: string): Db {
+function openPostgres(databaseUrl: string, poolSize: number): Db {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: PG_POOL_SIZE,
+    max: poolSize,
     types: pgTypes,
     Client: PreparingClient,
   })

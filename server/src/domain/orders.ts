@@ -18,6 +18,7 @@ import {
 } from './groups/index.js'
 import { joinsTogether, placeInTurn } from './ordersTogether.js'
 import { placeAtHome } from './turnHomes.js'
+import { turnThreadOf } from './turnThreads.js'
 import {
   findPayment,
   movePayment,
@@ -69,7 +70,10 @@ export async function placeOrder(
   return placeAtHome(db, userId, input, () => placeInGoodsTurn(db, provider, settings, userId, input))
 }
 
-/** Places an order of a goods that takes orders in turns in this process's next turn of it. */
+/**
+ * Places an order of a goods that takes orders in turns in this process's next turn of it: on the
+ * process's turn thread while the goods is busy there (turnThreads.ts).
+ */
 export function placeInGoodsTurn(
   db: Db,
   provider: PaymentProvider,
@@ -78,7 +82,9 @@ export function placeInGoodsTurn(
   input: OrderInput,
 ): Promise<PlacedOrder> {
   const alone = () => placeAlone(db, provider, settings, userId, input)
-  return placeInTurn(db, provider, settings, userId, input, alone)
+  const here = () => placeInTurn(db, provider, settings, userId, input, alone)
+  const thread = turnThreadOf(db)
+  return thread ? thread(userId, input, here) : here()
 }
 
 async function placeAlone(

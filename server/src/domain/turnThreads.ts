@@ -1,0 +1,215 @@
+import { Worker } from 'node:worker_threads'
+import type { Config } from '../config.js'
+import type { Db } from '../db/connection.js'
+import { Refusal } from './errors.js'
+import type { OrderInput } from './orderPlan.js'
+import type { PlacedOrder } from './orders.js'
+import { HomeFailed } from './turnHomes.js'
+
+/**
+ * PostgreSQL: a service process runs the turns of its busy goods (ordersTogether.ts) on a thread of
+ * its own, with a pool of its own, while its main thread serves HTTP and relays the orders of the
+ * other processes. Each round trip of a turn is then taken up as soon as its answer arrives instead
+ * of after the requests the main thread has in hand, so the turns of a goods follow each other
+ * closer. A goods with a few shoppers stays on the main thread, where its orders need no hand-over.
+ *
+ * The thread places what it is given as the main thread would (placeInGoodsTurn on its own pool),
+ * settles the groups its turns fill, and answers each order: placed, refused (the same refusal), or
+ * failed. A thread that stops fails the orders in its hand, as a home process that stops does
+ * (turnHomes.ts), and the orders after it are placed on the main thread.
+ */
+
+/** An order handed to the thread. */
+export interface ThreadOrder {
+  id: number
+  userId: number
+  input: OrderInput
+}
+
+/** What the main thread sends: orders to place, or `close` (finish what is in hand, then stop). */
+export type ToTurnThread = ThreadOrder[] | { close: true }
+
+/** What the thread answers: an order's outcome by its id, or an error of its own to log. */
+export type FromTurnThread =
+  | { id: number; placed: PlacedOrder }
+  | { id: number; refused: { message: string; data: unknown } }
+  | { id: number; failed: ErrorText }
+  | { error: ErrorText }
+
+/** What the thread is started with. */
+export interface TurnThreadData {
+  config: Config
+  poolSize: number
+}
+
+/** An error as it crosses to the other thread: what the log needs of it. */
+export interface ErrorText {
+  name: string
+  message: string
+  stack?: string
+  code?: string
+}
+
+export function errorText(error: unknown): ErrorText {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) }
+  const { code } = error as { code?: unknown }
+  return {
+    name: error.name,
+    message: error.message,
+    stack: error.stack,
+    code: typeof code === 'string' ? code : undefined,
+  }
+}
+
+/** The error again, for the main thread's log. */
+function asError(e: ErrorText): Error {
+  return Object.assign(new Error(e.message), { name: e.name, stack: e.stack, code: e.code })
+}
+
+/**
+ * Sends what is given in one task as one message: the orders that arrive together, and the answers
+ * of a turn, cross in one hand-over each instead of one per order.
+ */
+export function together<T>(send: (items: T[]) => void): { add(item: T): void; flush(): void } {
+  let items: T[] = []
+  const flush = () => {
+    if (items.length === 0) return
+    const these = items
+    items = []
+    send(these)
+  }
+  return {
+    add: (item) => {
+      if (items.push(item) === 1) queueMicrotask(flush)
+    },
+    flush,
+  }
+}
+
+/** Connections of the thread's pool: a busy goods' turn and the settlement after its last one, for a few goods. */
+export const TURN_POOL_SIZE = 4
+
+/**
+ * A goods' orders go to the thread once this many of them are in hand here at once, and keep going
+ * there while the thread has any of them, so that a busy goods' turns all run in one place.
+ */
+export const BUSY_GOODS = 8
+
+/** Places an order of a goods that takes turns: on the turn thread, or `here` on the main thread. */
+type PlaceOnThread = (
+  userId: number,
+  input: OrderInput,
+  here: () => Promise<PlacedOrder>,
+) => Promise<PlacedOrder>
+
+const threadsOf = new WeakMap<Db, PlaceOnThread>()
+
+/** How the orders of `db` that take turns are placed while a turn thread runs for it. */
+export function turnThreadOf(db: Db): PlaceOnThread | undefined {
+  return threadsOf.get(db)
+}
+
+/** A running turn thread. */
+export interface TurnThread {
+  /** finishes the orders in the thread's hand, settles their groups, closes its pool */
+  stop(): Promise<void>
+  /** the thread itself */
+  readonly worker: Worker
+}
+
+/**
+ * The thread's module: the compiled one next to this, or, when this runs from the sources (tests,
+ * `npm start`), the source through the TypeScript loader, which a thread does not inherit.
+ */
+function turnThreadModule(): { entry: URL | string; eval: boolean } {
+  if (!import.meta.url.endsWith('.ts'))
+    return { entry: new URL('../turnThread.js', import.meta.url), eval: false }
+  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'))
+  const source = JSON.stringify(new URL('../turnThread.ts', import.meta.url).href)
+  return {
+    entry: `import(${loader}).then((tsx) => { tsx.register(); return import(${source}) })`,
+    eval: true,
+  }
+}
+
+/**
+ * Starts the turn thread for the goods of `db`, a PostgreSQL database that the thread opens again
+ * from `config.databaseUrl`. `failed` hears what failed an order otherwise than by a refusal, and
+ * the thread's own errors. `busyFrom` is how many orders of a goods in hand make it busy.
+ */
+export function startTurnThread(
+  db: Db,
+  config: Config,
+  failed: (error: unknown) => void,
+  busyFrom = BUSY_GOODS,
+): TurnThread {
+  const module = turnThreadModule()
+  const workerData: TurnThreadData = { config, poolSize: TURN_POOL_SIZE }
+  const worker = new Worker(module.entry, { eval: module.eval, workerData })
+  const waiting = new Map<number, { resolve: (p: PlacedOrder) => void; reject: (e: unknown) => void }>()
+  let next = 0
+
+  worker.on('message', (answers: FromTurnThread[]) => {
+    for (const m of answers) {
+      if ('error' in m) {
+        failed(asError(m.error))
+        continue
+      }
+      const w = waiting.get(m.id)
+      if (!w) continue
+      waiting.delete(m.id)
+      if ('placed' in m) w.resolve(m.placed)
+      else if ('refused' in m) w.reject(new Refusal(m.refused.message, m.refused.data))
+      else {
+        failed(asError(m.failed))
+        w.reject(new HomeFailed())
+      }
+    }
+  })
+  worker.on('error', failed)
+  let running = true
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      running = false
+      if (threadsOf.get(db) === place) threadsOf.delete(db)
+      for (const w of waiting.values()) w.reject(new HomeFailed())
+      waiting.clear()
+      resolve()
+    }),
+  )
+
+  const send = together((orders: ThreadOrder[]) => worker.postMessage(orders satisfies ToTurnThread))
+  const onThread = (userId: number, input: OrderInput) =>
+    new Promise<PlacedOrder>((resolve, reject) => {
+      const id = ++next
+      waiting.set(id, { resolve, reject })
+      send.add({ id, userId, input })
+    })
+  // The orders in hand of each goods, on the main thread (`here`) and on the turn thread (`there`).
+  const inHand = new Map<number, { here: number; there: number }>()
+  const place: PlaceOnThread = (userId, input, here) => {
+    let count = inHand.get(input.goodsId)
+    if (!count) inHand.set(input.goodsId, (count = { here: 0, there: 0 }))
+    const n = count
+    const there = n.there > 0 || n.here >= busyFrom
+    if (there) n.there++
+    else n.here++
+    return (there ? onThread(userId, input) : here()).finally(() => {
+      if (there) n.there--
+      else n.here--
+      if (n.here === 0 && n.there === 0) inHand.delete(input.goodsId)
+    })
+  }
+  threadsOf.set(db, place)
+
+  return {
+    worker,
+    stop: async () => {
+      // The orders from now on are placed on the main thread; those in the thread's hand are finished.
+      if (threadsOf.get(db) === place) threadsOf.delete(db)
+      send.flush()
+      if (running) worker.postMessage({ close: true } satisfies ToTurnThread)
+      await exited
+    },
+  }
+}
