@@ -118,8 +118,9 @@ export interface TurnThread {
 }
 
 /**
- * The thread's module: the compiled one next to this, or, when this runs from the sources (tests,
- * `npm start`), the source through the TypeScript loader, which a thread does not inherit.
+ * The thread's module: the compiled one next to this, or, when this runs from the sources under tsx
+ * (the tests, the benchmarks, the journeys' service), the source through tsx's loader, which a
+ * thread does not inherit.
  */
 function turnThreadModule(): { entry: URL | string; eval: boolean } {
   if (!import.meta.url.endsWith('.ts'))
