@@ -1,7 +1,8 @@
 // npm run build (service): compiles src/ to dist/ as ES modules for plain `node`. dist/ is emptied
-// first so a module that was moved or deleted in src/ leaves nothing behind. The service's entry
-// (dist/main.js) is then bundled with what it loads at start into that one file: node reads and
-// compiles one module instead of several hundred, which is most of the time a start takes.
+// first so a module that was moved or deleted in src/ leaves nothing behind. The service's entries
+// (dist/main.js, and dist/turnThread.js that its turn thread runs) are then bundled each with what it
+// loads at start into that one file: node reads and compiles one module instead of several hundred,
+// which is most of the time a start takes.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -38,20 +39,22 @@ const ownAddresses = {
   },
 }
 
-await esbuild.build({
-  entryPoints: [path.join(dist, 'main.js')],
-  outfile: path.join(dist, 'main.js'),
-  allowOverwrite: true,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  // A native addon, and the modules loaded on first use (kept out so a start never reads them).
-  external: ['better-sqlite3', 'isomorphic-dompurify', 'qrcode', 'otpauth', '@vant/area-data'],
-  // The CommonJS packages inside require Node's own modules.
-  banner: {
-    js: "import { createRequire as lanjiRequire } from 'node:module'; const require = lanjiRequire(import.meta.url);",
-  },
-  plugins: [ownAddresses],
-  logLevel: 'warning',
-})
+for (const entry of ['main.js', 'turnThread.js']) {
+  await esbuild.build({
+    entryPoints: [path.join(dist, entry)],
+    outfile: path.join(dist, entry),
+    allowOverwrite: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // A native addon, and the modules loaded on first use (kept out so a start never reads them).
+    external: ['better-sqlite3', 'isomorphic-dompurify', 'qrcode', 'otpauth', '@vant/area-data'],
+    // The CommonJS packages inside require Node's own modules.
+    banner: {
+      js: "import { createRequire as lanjiRequire } from 'node:module'; const require = lanjiRequire(import.meta.url);",
+    },
+    plugins: [ownAddresses],
+    logLevel: 'warning',
+  })
+}
