@@ -121,7 +121,7 @@ const pgTypes = {
 } as pg.CustomTypesConfig
 
 /**
- * PostgreSQL through a pool of PG_POOL_SIZE connections. Nothing connects until the first query, so a
+ * PostgreSQL through a pool of `poolSize` connections. Nothing connects until the first query, so a
  * wrong address fails at the migration with pg's own message; the URL itself (which may carry a
  * password) never appears in a message.
  */
