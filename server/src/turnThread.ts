@@ -3,13 +3,14 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from './db/connection.js'
 import { setCommissionRates } from './domain/commissions.js'
-import { Refusal } from './domain/errors.js'
 import { placeInGoodsTurn } from './domain/orders.js'
 import { hearSettlementsFailed, turnsSettled } from './domain/ordersTogether.js'
 import { paymentProvider } from './domain/payments.js'
+import { outcomeOf } from './domain/turnHomes.js'
 import {
   errorText,
   together,
+  TURN_POOL_SIZE,
   type FromTurnThread,
   type ThreadOrder,
   type ToTurnThread,
@@ -17,26 +18,19 @@ import {
 } from './domain/turnThreads.js'
 
 const port = parentPort!
-const { config, poolSize } = workerData as TurnThreadData
+const { config } = workerData as TurnThreadData
 setCommissionRates(config.commissionRates)
-const db = openDatabase(config.databaseUrl, { poolSize })
+const db = openDatabase(config.databaseUrl, { poolSize: TURN_POOL_SIZE })
 const payments = paymentProvider(config.payProvider)
 const answer = together((answers: FromTurnThread[]) => port.postMessage(answers))
-hearSettlementsFailed(db, (error) => answer.add({ error: errorText(error) }))
+const failed = (error: unknown) => answer.add({ error: errorText(error) })
+hearSettlementsFailed(db, failed)
 
 const inHand = new Set<Promise<void>>()
 
 function place({ id, userId, input }: ThreadOrder): void {
-  const placing: Promise<void> = placeInGoodsTurn(db, payments, config, userId, input)
-    .then(
-      (placed) => answer.add({ id, placed }),
-      (error: unknown) =>
-        answer.add(
-          error instanceof Refusal
-            ? { id, refused: { message: error.message, data: error.data } }
-            : { id, failed: errorText(error) },
-        ),
-    )
+  const placing: Promise<void> = outcomeOf(placeInGoodsTurn(db, payments, config, userId, input), failed)
+    .then((outcome) => answer.add({ id, outcome }))
     .finally(() => inHand.delete(placing))
   inHand.add(placing)
 }

@@ -17,15 +17,44 @@ import type { PlacedOrder } from './orders.js'
  *   would have if its own process had stopped, and the shopper sees the order or not in the list.
  */
 
+/**
+ * What became of an order placed for another process or thread: placed, refused (its message and
+ * data), or failed otherwise (what failed it is logged where it failed).
+ */
+export type Outcome =
+  { placed: PlacedOrder } | { refused: { message: string; data: unknown } } | { failed: true }
+
+/** The outcome of placing an order for another; `failed` hears what failed it otherwise than by a refusal. */
+export function outcomeOf(placing: Promise<PlacedOrder>, failed: (error: unknown) => void): Promise<Outcome> {
+  return placing.then(
+    (placed) => ({ placed }),
+    (error: unknown) => {
+      if (error instanceof Refusal) return { refused: { message: error.message, data: error.data } }
+      failed(error)
+      return { failed: true }
+    },
+  )
+}
+
+/** Answers an order placed elsewhere with its outcome: the same refusal, or HomeFailed for a failure. */
+export function answerWith(
+  waiting: { resolve: (placed: PlacedOrder) => void; reject: (error: unknown) => void },
+  outcome: Outcome,
+): void {
+  if ('placed' in outcome) waiting.resolve(outcome.placed)
+  else if ('refused' in outcome) waiting.reject(new Refusal(outcome.refused.message, outcome.refused.data))
+  else waiting.reject(new HomeFailed())
+}
+
 /** The messages of the processes, each addressed by its process's index (0 to N-1). */
 export type TurnMessage =
   | { turn: 'place'; to: number; from: number; id: string; userId: number; input: OrderInput }
-  | { turn: 'placed'; to: number; id: string; placed: PlacedOrder }
-  | { turn: 'refused'; to: number; id: string; message: string; data: unknown }
-  /** `unplaced`: the order never reached a home, so its own process places it */
+  | { turn: 'answer'; to: number; id: string; outcome: Outcome }
+  /**
+   * from the primary process, for a home that is not there: `unplaced` when the order never
+   * reached it, so that its own process places it
+   */
   | { turn: 'failed'; to: number; id: string; unplaced: boolean }
-
-type Reply = Exclude<TurnMessage, { turn: 'place' }>
 
 export function isTurnMessage(m: unknown): m is TurnMessage {
   return typeof m === 'object' && m !== null && typeof (m as { turn?: unknown }).turn === 'string'
@@ -83,23 +112,15 @@ export function serveTurns(
   const stop = link.listen((m) => {
     if (m.to !== me) return
     if (m.turn === 'place') {
-      const reply = (r: Reply) => link.send(r, () => {})
-      placeHere(m.userId, m.input).then(
-        (placed) => reply({ turn: 'placed', to: m.from, id: m.id, placed }),
-        (error: unknown) => {
-          if (error instanceof Refusal)
-            return reply({ turn: 'refused', to: m.from, id: m.id, message: error.message, data: error.data })
-          failed(error)
-          reply({ turn: 'failed', to: m.from, id: m.id, unplaced: false })
-        },
+      void outcomeOf(placeHere(m.userId, m.input), failed).then((outcome) =>
+        link.send({ turn: 'answer', to: m.from, id: m.id, outcome }, () => {}),
       )
       return
     }
     const w = homes.waiting.get(m.id)
     if (!w) return
     homes.waiting.delete(m.id)
-    if (m.turn === 'placed') w.resolve(m.placed)
-    else if (m.turn === 'refused') w.reject(new Refusal(m.message, m.data))
+    if (m.turn === 'answer') answerWith(w, m.outcome)
     else if (m.unplaced) w.here().then(w.resolve, w.reject)
     else w.reject(new HomeFailed())
   })

@@ -1,10 +1,9 @@
 import { Worker } from 'node:worker_threads'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connection.js'
-import { Refusal } from './errors.js'
 import type { OrderInput } from './orderPlan.js'
 import type { PlacedOrder } from './orders.js'
-import { HomeFailed } from './turnHomes.js'
+import { answerWith, HomeFailed, type Outcome } from './turnHomes.js'
 
 /**
  * PostgreSQL: a service process runs the turns of its busy goods (ordersTogether.ts) on a thread of
@@ -29,17 +28,12 @@ export interface ThreadOrder {
 /** What the main thread sends: orders to place, or `close` (finish what is in hand, then stop). */
 export type ToTurnThread = ThreadOrder[] | { close: true }
 
-/** What the thread answers: an order's outcome by its id, or an error of its own to log. */
-export type FromTurnThread =
-  | { id: number; placed: PlacedOrder }
-  | { id: number; refused: { message: string; data: unknown } }
-  | { id: number; failed: ErrorText }
-  | { error: ErrorText }
+/** What the thread answers: an order's outcome by its id, or an error to log (what failed an order). */
+export type FromTurnThread = { id: number; outcome: Outcome } | { error: ErrorText }
 
 /** What the thread is started with. */
 export interface TurnThreadData {
   config: Config
-  poolSize: number
 }
 
 /** An error as it crosses to the other thread: what the log needs of it. */
@@ -93,7 +87,7 @@ export const TURN_POOL_SIZE = 4
  * A goods' orders go to the thread once this many of them are in hand here at once, and keep going
  * there while the thread has any of them, so that a busy goods' turns all run in one place.
  */
-export const BUSY_GOODS = 8
+const BUSY_GOODS = 8
 
 /** Places an order of a goods that takes turns: on the turn thread, or `here` on the main thread. */
 type PlaceOnThread = (
@@ -136,7 +130,7 @@ function turnThreadModule(): { entry: URL | string; eval: boolean } {
 /**
  * Starts the turn thread for the goods of `db`, a PostgreSQL database that the thread opens again
  * from `config.databaseUrl`. `failed` hears what failed an order otherwise than by a refusal, and
- * the thread's own errors. `busyFrom` is how many orders of a goods in hand make it busy.
+ * what failed its settlements. `busyFrom` is how many orders of a goods in hand make it busy.
  */
 export function startTurnThread(
   db: Db,
@@ -145,7 +139,7 @@ export function startTurnThread(
   busyFrom = BUSY_GOODS,
 ): TurnThread {
   const module = turnThreadModule()
-  const workerData: TurnThreadData = { config, poolSize: TURN_POOL_SIZE }
+  const workerData: TurnThreadData = { config }
   const worker = new Worker(module.entry, { eval: module.eval, workerData })
   const waiting = new Map<number, { resolve: (p: PlacedOrder) => void; reject: (e: unknown) => void }>()
   let next = 0
@@ -159,12 +153,7 @@ export function startTurnThread(
       const w = waiting.get(m.id)
       if (!w) continue
       waiting.delete(m.id)
-      if ('placed' in m) w.resolve(m.placed)
-      else if ('refused' in m) w.reject(new Refusal(m.refused.message, m.refused.data))
-      else {
-        failed(asError(m.failed))
-        w.reject(new HomeFailed())
-      }
+      answerWith(w, m.outcome)
     }
   })
   worker.on('error', failed)
@@ -189,9 +178,8 @@ export function startTurnThread(
   // The orders in hand of each goods, on the main thread (`here`) and on the turn thread (`there`).
   const inHand = new Map<number, { here: number; there: number }>()
   const place: PlaceOnThread = (userId, input, here) => {
-    let count = inHand.get(input.goodsId)
-    if (!count) inHand.set(input.goodsId, (count = { here: 0, there: 0 }))
-    const n = count
+    const n = inHand.get(input.goodsId) ?? { here: 0, there: 0 }
+    inHand.set(input.goodsId, n)
     const there = n.there > 0 || n.here >= busyFrom
     if (there) n.there++
     else n.here++
