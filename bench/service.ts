@@ -13,13 +13,14 @@ import { orderSetup } from './shoppers.js'
 
 const given = process.env.BENCH_DATABASE
 const dir = given ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'lanji-bench-'))
-// Logging as production has it by default (warn: no line per request), not silenced.
+// Logging as production has it by default (warn: no line per request), not silenced; the orders
+// placed on the order thread, as main.ts does.
 const { app, services } = await buildApp(
   testConfig({
     databaseUrl: given ?? path.join(dir!, 'bench.db'),
     logLevel: loadConfig({ APP_ENV: 'production' }).logLevel,
   }),
-  { seed: true },
+  { seed: true, orderThread: true },
 )
 const { token } = await signedInUser(services.db)
 const category = await services.db

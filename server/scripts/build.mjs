@@ -1,6 +1,6 @@
 // npm run build (service): compiles src/ to dist/ as ES modules for plain `node`. dist/ is emptied
 // first so a module that was moved or deleted in src/ leaves nothing behind. The service's entries
-// (dist/main.js, and dist/turnThread.js that its turn thread runs) are then bundled each with what it
+// (dist/main.js, and dist/orderThread.js that its order thread runs) are then bundled each with what it
 // loads at start into that one file: node reads and compiles one module instead of several hundred,
 // which is most of the time a start takes.
 import { spawnSync } from 'node:child_process'
@@ -39,7 +39,7 @@ const ownAddresses = {
   },
 }
 
-for (const entry of ['main.js', 'turnThread.js']) {
+for (const entry of ['main.js', 'orderThread.js']) {
   await esbuild.build({
     entryPoints: [path.join(dist, entry)],
     outfile: path.join(dist, entry),

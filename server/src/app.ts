@@ -3,7 +3,7 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
-import { isPostgres, openDatabase, type Db } from './db/connection.js'
+import { isPostgres, openDatabase, sqliteHandle, type Db } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemoData } from './db/seed.js'
 import { setCommissionRates } from './domain/commissions.js'
@@ -11,7 +11,7 @@ import { placeInGoodsTurn } from './domain/orders.js'
 import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import { serveTurns, type TurnLink } from './domain/turnHomes.js'
-import { startTurnThread } from './domain/turnThreads.js'
+import { startOrderThread } from './domain/orderThreads.js'
 import { loggerOptions, requestLogger, requestLogging } from './log.js'
 import authPlugin from './plugins/auth.js'
 import catalogCachePlugin, { COMPRESS_THRESHOLD } from './plugins/catalogCache.js'
@@ -78,8 +78,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
   /** one of several service processes: its index and its link to the others (main.ts) */
   turns?: { me: number; link: TurnLink }
-  /** PostgreSQL: run the turns of the goods on a thread of their own (turnThreads.ts), as main.ts does */
-  turnThread?: boolean
+  /** PostgreSQL or a SQLite file: place orders on a thread of their own (orderThreads.ts), as main.ts does */
+  orderThread?: boolean
 }
 
 /** One route of the service as registered: its method and path pattern. */
@@ -147,9 +147,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     )
     app.addHook('onClose', async () => stop())
   }
-  if (options.turnThread && isPostgres(db)) {
-    const thread = startTurnThread(db, config, (err) =>
-      app.log.error({ err }, 'the turn thread failed an order'),
+  if (options.orderThread && (isPostgres(db) || sqliteHandle(db)?.memory === false)) {
+    const thread = startOrderThread(db, config, (err) =>
+      app.log.error({ err }, 'the order thread failed an order'),
     )
     app.addHook('onClose', () => thread.stop())
   }

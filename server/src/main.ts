@@ -25,7 +25,7 @@ async function main(): Promise<void> {
 async function serve(config: Config, isWorker: boolean): Promise<void> {
   // Workers find the database prepared by the primary process, and reach each other through it.
   const turns = isWorker ? { me: Number(process.env[WORKER_INDEX]), link: workerLink() } : undefined
-  const { app } = await buildApp(config, { seed: !isWorker, turns, turnThread: true })
+  const { app } = await buildApp(config, { seed: !isWorker, turns, orderThread: true })
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return

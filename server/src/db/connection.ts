@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { threadId } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
@@ -26,6 +27,7 @@ import {
 } from 'kysely'
 import { failureReason, makeFolder } from '../lib/folders.js'
 import { startCheckpointer, type Checkpointer } from './checkpointer.js'
+import { newWriteLockBuffer, WriteLock } from './writeLock.js'
 import type { DB } from './schema.js'
 
 export type Db = Kysely<DB>
@@ -48,6 +50,8 @@ export interface OpenOptions {
   backgroundCheckpoints?: boolean
   /** PostgreSQL: connections of the pool at most, instead of PG_POOL_SIZE */
   poolSize?: number
+  /** SQLite: the write lock of another thread's connection to the same file (shareWrites) */
+  sharedWrites?: SharedArrayBuffer
 }
 
 /**
@@ -72,10 +76,12 @@ export function openDatabase(databaseUrl: string, options: OpenOptions = {}): Db
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma(`cache_size = -${CACHE_KIB}`)
   const checkpointer = options.backgroundCheckpoints ? startCheckpointer(sqlite) : undefined
-  const db = new Kysely<DB>({
-    dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite, checkpointer) }),
-  })
+  const database = withStatementCache(sqlite, checkpointer)
+  const writes: Writes = { sqlite, prepared: (sql) => database.prepare(sql) as unknown as SQLite.Statement }
+  if (options.sharedWrites) writes.lock = new WriteLock(options.sharedWrites, lockId(), false)
+  const db = new Kysely<DB>({ dialect: new TransactionalSqliteDialect({ database }, writes) })
   sqliteHandles.set(db, sqlite)
+  writesOf.set(db, writes)
   if (checkpointer) checkpointers.set(db, checkpointer)
   return db
 }
@@ -89,6 +95,37 @@ const CACHE_KIB = 32 * 1024
 
 const sqliteHandles = new WeakMap<Db, SQLite.Database>()
 const checkpointers = new WeakMap<Db, Checkpointer>()
+
+/** A SQLite connection and the write lock it shares with the other threads of the process, if any. */
+interface Writes {
+  readonly sqlite: SQLite.Database
+  /** the statement of an SQL text, from the connection's cache */
+  readonly prepared: (sql: string) => SQLite.Statement
+  lock?: WriteLock
+}
+const writesOf = new WeakMap<Db, Writes>()
+
+/** This thread's id in a write lock: the main thread's is 1. */
+function lockId(id = threadId): number {
+  return id + 1
+}
+
+/**
+ * SQLite: makes the connection `db` (the main thread's) take its writes in turn with the other
+ * threads' connections to the same file, each opened with `sharedWrites` set to the answer's
+ * buffer (writeLock.ts). `ended` frees the lock from a thread that has ended while it held it.
+ */
+export function shareWrites(db: Db): { buffer: SharedArrayBuffer; ended(threadId: number): void } {
+  const writes = writesOf.get(db)
+  if (!writes) throw new Error('shareWrites: not a SQLite database')
+  const lock = (writes.lock ??= new WriteLock(newWriteLockBuffer(), lockId(), true))
+  return { buffer: lock.buffer, ended: (id) => lock.giveFor(lockId(id)) }
+}
+
+/** The write lock that `db`'s connection shares with another thread, if it shares one. */
+export function writeLockOf(db: Db): WriteLock | undefined {
+  return writesOf.get(db)?.lock
+}
 
 /** Tells the database's checkpoint worker, if it has one, that a commit added pages to the WAL. */
 export function walWritten(db: Db): void {
@@ -223,7 +260,10 @@ class TransactionalDdlAdapter extends SqliteAdapter {
 }
 
 class TransactionalSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqliteConfig: SqliteDialectConfig) {
+  constructor(
+    private readonly sqliteConfig: SqliteDialectConfig,
+    private readonly writes: Writes,
+  ) {
     super(sqliteConfig)
   }
 
@@ -232,7 +272,7 @@ class TransactionalSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new WriteFirstSqliteDriver(this.sqliteConfig)
+    return new WriteFirstSqliteDriver(this.sqliteConfig, this.writes)
   }
 }
 
@@ -241,10 +281,81 @@ class TransactionalSqliteDialect extends SqliteDialect {
  * that read before it wrote is refused at once ("database is locked") when another process wrote
  * in between; taking the write lock first makes the second process wait for the busy time-out
  * instead. Read batches do not come this way (lib/readTurn.ts begins its own).
+ *
+ * When the connection shares the process's write lock with another thread (shareWrites), a
+ * transaction takes it before it begins and gives it back once it has ended, and so does a writing
+ * statement run outside any transaction.
  */
 class WriteFirstSqliteDriver extends SqliteDriver {
+  private locking?: DatabaseConnection
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly writes: Writes,
+  ) {
+    super(config)
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    this.locking ??= new LockingConnection(connection, this.writes)
+    return this.locking
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    const lock = this.writes.lock
+    await lock?.take()
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    } catch (error) {
+      lock?.give()
+      throw error
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection)
+    } finally {
+      this.ended()
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection)
+    } finally {
+      this.ended()
+    }
+  }
+
+  /** Gives the write lock back once the transaction has ended (a failed commit leaves it open). */
+  private ended(): void {
+    if (!this.writes.sqlite.inTransaction) this.writes.lock?.give()
+  }
+}
+
+/** Kysely's connection, taking the shared write lock around a writing statement outside a transaction. */
+class LockingConnection implements DatabaseConnection {
+  constructor(
+    private readonly connection: DatabaseConnection,
+    private readonly writes: Writes,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { lock, sqlite, prepared } = this.writes
+    if (!lock || lock.mine || sqlite.inTransaction || prepared(query.sql).readonly)
+      return this.connection.executeQuery<R>(query)
+    await lock.take()
+    try {
+      return await this.connection.executeQuery<R>(query)
+    } finally {
+      lock.give()
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.connection.streamQuery<R>(query, chunkSize)
   }
 }
 

@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
-import { sqliteHandle, walWritten, type Db, type Trx } from './connection.js'
+import { sqliteHandle, walWritten, writeLockOf, type Db, type Trx } from './connection.js'
 import { pgTransaction } from './pgTransaction.js'
 import type { DB } from './schema.js'
 
@@ -230,9 +230,17 @@ class SqliteQueue {
   private async flush(): Promise<void> {
     // Kysely's own queries take the same connection; holding it keeps them out of the batch.
     await this.db.connection().execute(async (conn) => {
+      // When another thread of the process writes to the same file, the process's write lock first
+      // (connection.ts, shareWrites): the batch begins once that thread's transaction has ended.
+      const lock = writeLockOf(this.db)
+      await lock?.take()
       this.scheduled = false
       const batch = this.jobs.splice(0, BATCH)
-      if (batch.length > 0) await this.runBatch(batch, conn as unknown as Trx)
+      try {
+        if (batch.length > 0) await this.runBatch(batch, conn as unknown as Trx)
+      } finally {
+        lock?.give()
+      }
     })
     if (this.jobs.length > 0) this.schedule()
   }

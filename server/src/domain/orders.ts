@@ -18,7 +18,7 @@ import {
 } from './groups/index.js'
 import { joinsTogether, placeInTurn } from './ordersTogether.js'
 import { placeAtHome } from './turnHomes.js'
-import { turnThreadOf } from './turnThreads.js'
+import { orderThreadOf } from './orderThreads.js'
 import {
   findPayment,
   movePayment,
@@ -66,13 +66,29 @@ export async function placeOrder(
 ): Promise<PlacedOrder> {
   // PostgreSQL: orders of a goods that arrive together join its groups in one turn (ordersTogether.ts),
   // placed by the goods' home among several service processes (turnHomes.ts).
-  if (!joinsTogether(db, input)) return placeAlone(db, provider, settings, userId, input)
-  return placeAtHome(db, userId, input, () => placeInGoodsTurn(db, provider, settings, userId, input))
+  if (joinsTogether(db, input))
+    return placeAtHome(db, userId, input, () => placeInGoodsTurn(db, provider, settings, userId, input))
+  // SQLite: every order on the process's order thread while one runs (orderThreads.ts).
+  const alone = () => placeAlone(db, provider, settings, userId, input)
+  const thread = isPostgres(db) ? undefined : orderThreadOf(db)
+  return thread ? thread(userId, input, alone) : alone()
+}
+
+/** Places an order on this thread, as placeOrder would without an order thread: what that thread does. */
+export function placeHere(
+  db: Db,
+  provider: PaymentProvider,
+  settings: OrderSettings,
+  userId: number,
+  input: OrderInput,
+): Promise<PlacedOrder> {
+  const alone = () => placeAlone(db, provider, settings, userId, input)
+  return joinsTogether(db, input) ? placeInTurn(db, provider, settings, userId, input, alone) : alone()
 }
 
 /**
  * Places an order of a goods that takes orders in turns in this process's next turn of it: on the
- * process's turn thread while the goods is busy there (turnThreads.ts).
+ * process's order thread while the goods is busy there (orderThreads.ts).
  */
 export function placeInGoodsTurn(
   db: Db,
@@ -83,7 +99,7 @@ export function placeInGoodsTurn(
 ): Promise<PlacedOrder> {
   const alone = () => placeAlone(db, provider, settings, userId, input)
   const here = () => placeInTurn(db, provider, settings, userId, input, alone)
-  const thread = turnThreadOf(db)
+  const thread = orderThreadOf(db)
   return thread ? thread(userId, input, here) : here()
 }
 

@@ -1,19 +1,25 @@
 import { Worker } from 'node:worker_threads'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connection.js'
+import { isPostgres, shareWrites, type Db } from '../db/connection.js'
 import type { OrderInput } from './orderPlan.js'
 import type { PlacedOrder } from './orders.js'
 import { answerWith, HomeFailed, type Outcome } from './turnHomes.js'
 
 /**
- * PostgreSQL: a service process runs the turns of its busy goods (ordersTogether.ts) on a thread of
- * its own, with a pool of its own, while its main thread serves HTTP and relays the orders of the
- * other processes. Each round trip of a turn is then taken up as soon as its answer arrives instead
- * of after the requests the main thread has in hand, so the turns of a goods follow each other
- * closer. A goods with a few shoppers stays on the main thread, where its orders need no hand-over.
+ * A service process places orders on a thread of its own, with a connection of its own, while its
+ * main thread serves HTTP:
  *
- * The thread places what it is given as the main thread would (placeInGoodsTurn on its own pool),
- * settles the groups its turns fill, and answers each order: placed, refused (the same refusal), or
+ * - PostgreSQL: the turns of its busy goods (ordersTogether.ts), and the orders that the other
+ *   processes relay to them. Each round trip of a turn is then taken up as soon as its answer
+ *   arrives instead of after the requests the main thread has in hand, so the turns of a goods
+ *   follow each other closer. A goods with a few shoppers stays on the main thread, where its
+ *   orders need no hand-over.
+ * - SQLite (a file): every order. Its statements run synchronously and cost more than the rest of
+ *   the request, so placing them there leaves the main thread to the requests. The two threads take
+ *   their writes in turn through the process's write lock (db/writeLock.ts), the main thread's first.
+ *
+ * The thread places what it is given as the main thread would (placeHere in orders.ts), settles
+ * the groups its orders fill, and answers each order: placed, refused (the same refusal), or
  * failed. A thread that stops fails the orders in its hand, as a home process that stops does
  * (turnHomes.ts), and the orders after it are placed on the main thread.
  */
@@ -26,14 +32,19 @@ export interface ThreadOrder {
 }
 
 /** What the main thread sends: orders to place, or `close` (finish what is in hand, then stop). */
-export type ToTurnThread = ThreadOrder[] | { close: true }
+export type ToOrderThread = ThreadOrder[] | { close: true }
 
-/** What the thread answers: an order's outcome by its id, or an error to log (what failed an order). */
-export type FromTurnThread = { id: number; outcome: Outcome } | { error: ErrorText }
+/**
+ * What the thread answers: an order's outcome by its id, an error to log (what failed an order), or
+ * `ready` once it takes orders.
+ */
+export type FromOrderThread = { id: number; outcome: Outcome } | { error: ErrorText } | { ready: true }
 
 /** What the thread is started with. */
-export interface TurnThreadData {
+export interface OrderThreadData {
   config: Config
+  /** SQLite: the write lock that the thread's connection shares with the main thread's */
+  writes?: SharedArrayBuffer
 }
 
 /** An error as it crosses to the other thread: what the log needs of it. */
@@ -80,16 +91,17 @@ export function together<T>(send: (items: T[]) => void): { add(item: T): void; f
   }
 }
 
-/** Connections of the thread's pool: a busy goods' turn and the settlement after its last one, for a few goods. */
-export const TURN_POOL_SIZE = 4
+/** PostgreSQL: connections of the thread's pool, a busy goods' turn and the settlement after its last one, for a few goods. */
+export const ORDER_POOL_SIZE = 4
 
 /**
- * A goods' orders go to the thread once this many of them are in hand here at once, and keep going
- * there while the thread has any of them, so that a busy goods' turns all run in one place.
+ * PostgreSQL: a goods' orders go to the thread once this many of them are in hand here at once, and
+ * keep going there while the thread has any of them, so that a busy goods' turns all run in one
+ * place. (On SQLite every order goes there: 0.)
  */
 const BUSY_GOODS = 8
 
-/** Places an order of a goods that takes turns: on the turn thread, or `here` on the main thread. */
+/** Places an order: on the order thread, or `here` on the main thread. */
 type PlaceOnThread = (
   userId: number,
   input: OrderInput,
@@ -98,13 +110,15 @@ type PlaceOnThread = (
 
 const threadsOf = new WeakMap<Db, PlaceOnThread>()
 
-/** How the orders of `db` that take turns are placed while a turn thread runs for it. */
-export function turnThreadOf(db: Db): PlaceOnThread | undefined {
+/** How the orders of `db` are placed while an order thread runs for it. */
+export function orderThreadOf(db: Db): PlaceOnThread | undefined {
   return threadsOf.get(db)
 }
 
-/** A running turn thread. */
-export interface TurnThread {
+/** A running order thread. */
+export interface OrderThread {
+  /** true once the thread takes orders (the main thread places them until then), false if it ended first */
+  readonly ready: Promise<boolean>
   /** finishes the orders in the thread's hand, settles their groups, closes its pool */
   stop(): Promise<void>
   /** the thread itself */
@@ -116,11 +130,11 @@ export interface TurnThread {
  * (the tests, the benchmarks, the journeys' service), the source through tsx's loader, which a
  * thread does not inherit.
  */
-function turnThreadModule(): { entry: URL | string; eval: boolean } {
+function orderThreadModule(): { entry: URL | string; eval: boolean } {
   if (!import.meta.url.endsWith('.ts'))
-    return { entry: new URL('../turnThread.js', import.meta.url), eval: false }
+    return { entry: new URL('../orderThread.js', import.meta.url), eval: false }
   const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'))
-  const source = JSON.stringify(new URL('../turnThread.ts', import.meta.url).href)
+  const source = JSON.stringify(new URL('../orderThread.ts', import.meta.url).href)
   return {
     entry: `import(${loader}).then((tsx) => { tsx.register(); return import(${source}) })`,
     eval: true,
@@ -128,26 +142,41 @@ function turnThreadModule(): { entry: URL | string; eval: boolean } {
 }
 
 /**
- * Starts the turn thread for the goods of `db`, a PostgreSQL database that the thread opens again
- * from `config.databaseUrl`. `failed` hears what failed an order otherwise than by a refusal, and
- * what failed its settlements. `busyFrom` is how many orders of a goods in hand make it busy.
+ * Starts the order thread for `db`, a PostgreSQL database or a SQLite file that the thread opens
+ * again from `config.databaseUrl`. `failed` hears what failed an order otherwise than by a refusal,
+ * and what failed its settlements. `busyFrom` is how many orders of a goods in hand make it busy.
  */
-export function startTurnThread(
+export function startOrderThread(
   db: Db,
   config: Config,
   failed: (error: unknown) => void,
-  busyFrom = BUSY_GOODS,
-): TurnThread {
-  const module = turnThreadModule()
-  const workerData: TurnThreadData = { config }
+  busyFrom = isPostgres(db) ? BUSY_GOODS : 0,
+): OrderThread {
+  const module = orderThreadModule()
+  const writes = isPostgres(db) ? undefined : shareWrites(db)
+  const workerData: OrderThreadData = { config, writes: writes?.buffer }
   const worker = new Worker(module.entry, { eval: module.eval, workerData })
+  // A thread's id reads -1 once it has stopped.
+  const threadId = worker.threadId
   const waiting = new Map<number, { resolve: (p: PlacedOrder) => void; reject: (e: unknown) => void }>()
   let next = 0
+  // Whether the thread runs, and whether stop() was called.
+  let running = true
+  let stopped = false
 
-  worker.on('message', (answers: FromTurnThread[]) => {
+  let ready!: (taking: boolean) => void
+  const takes = new Promise<boolean>((resolve) => (ready = resolve))
+  worker.on('message', (answers: FromOrderThread[]) => {
     for (const m of answers) {
       if ('error' in m) {
         failed(asError(m.error))
+        continue
+      }
+      if ('ready' in m) {
+        // Until now the orders were placed on the main thread: the thread was loading.
+        const taking = running && !stopped
+        if (taking) threadsOf.set(db, place)
+        ready(taking)
         continue
       }
       const w = waiting.get(m.id)
@@ -157,10 +186,11 @@ export function startTurnThread(
     }
   })
   worker.on('error', failed)
-  let running = true
   const exited = new Promise<void>((resolve) =>
     worker.once('exit', () => {
       running = false
+      ready(false)
+      writes?.ended(threadId)
       if (threadsOf.get(db) === place) threadsOf.delete(db)
       for (const w of waiting.values()) w.reject(new HomeFailed())
       waiting.clear()
@@ -168,14 +198,14 @@ export function startTurnThread(
     }),
   )
 
-  const send = together((orders: ThreadOrder[]) => worker.postMessage(orders satisfies ToTurnThread))
+  const send = together((orders: ThreadOrder[]) => worker.postMessage(orders satisfies ToOrderThread))
   const onThread = (userId: number, input: OrderInput) =>
     new Promise<PlacedOrder>((resolve, reject) => {
       const id = ++next
       waiting.set(id, { resolve, reject })
       send.add({ id, userId, input })
     })
-  // The orders in hand of each goods, on the main thread (`here`) and on the turn thread (`there`).
+  // The orders in hand of each goods, on the main thread (`here`) and on the order thread (`there`).
   const inHand = new Map<number, { here: number; there: number }>()
   const place: PlaceOnThread = (userId, input, here) => {
     const n = inHand.get(input.goodsId) ?? { here: 0, there: 0 }
@@ -189,15 +219,15 @@ export function startTurnThread(
       if (n.here === 0 && n.there === 0) inHand.delete(input.goodsId)
     })
   }
-  threadsOf.set(db, place)
-
   return {
     worker,
+    ready: takes,
     stop: async () => {
       // The orders from now on are placed on the main thread; those in the thread's hand are finished.
+      stopped = true
       if (threadsOf.get(db) === place) threadsOf.delete(db)
       send.flush()
-      if (running) worker.postMessage({ close: true } satisfies ToTurnThread)
+      if (running) worker.postMessage({ close: true } satisfies ToOrderThread)
       await exited
     },
   }
