@@ -11,7 +11,7 @@ import { placeInGoodsTurn } from './domain/orders.js'
 import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import { serveTurns, type TurnLink } from './domain/turnHomes.js'
-import { startOrderThread } from './domain/orderThreads.js'
+import { keepOrderThread } from './domain/orderThreads.js'
 import { loggerOptions, requestLogger, requestLogging } from './log.js'
 import authPlugin from './plugins/auth.js'
 import catalogCachePlugin, { COMPRESS_THRESHOLD } from './plugins/catalogCache.js'
@@ -148,10 +148,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook('onClose', async () => stop())
   }
   if (options.orderThread && (isPostgres(db) || sqliteHandle(db)?.memory === false)) {
-    const thread = startOrderThread(db, config, (err) =>
-      app.log.error({ err }, 'the order thread failed an order'),
+    const kept = keepOrderThread(
+      db,
+      config,
+      (err) => app.log.error({ err }, 'the order thread failed an order'),
+      (pauseMs) => app.log.error({ pauseMs }, 'the order thread ended; it starts again after the pause'),
     )
-    app.addHook('onClose', () => thread.stop())
+    app.addHook('onClose', () => kept.stop())
   }
   await app.register(envelopesPlugin)
   await app.register(securityPlugin)

@@ -40,7 +40,7 @@ function place({ id, userId, input }: ThreadOrder): void {
   inHand.add(placing)
 }
 
-/** Finishes what is in hand and the settlements after its turns, closes the pool, and lets the thread end. */
+/** Finishes what is in hand and the settlements after its turns, closes the database, and lets the thread end. */
 async function close(): Promise<void> {
   while (inHand.size > 0) await Promise.allSettled([...inHand])
   await turnsSettled(db)

@@ -11,7 +11,12 @@ import type { OrderInput } from '../src/domain/orderPlan.js'
 import { completePayment, placeOrder } from '../src/domain/orders.js'
 import { SandboxProvider } from '../src/domain/payments.js'
 import { HomeFailed } from '../src/domain/turnHomes.js'
-import { startOrderThread, orderThreadOf, type OrderThread } from '../src/domain/orderThreads.js'
+import {
+  keepOrderThread,
+  orderThreadOf,
+  startOrderThread,
+  type OrderThread,
+} from '../src/domain/orderThreads.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
 import { DATABASES, freshDatabase } from './helpers.js'
 import { holdSkus, untilSkuWaitedFor } from './pgLocks.js'
@@ -267,6 +272,40 @@ describe.each(THREAD_DATABASES)('%s, the order thread', (database, server) => {
       .execute()
     expect(placedOf.map((o) => o.user_id)).toEqual([all[4].id])
     expect(await checkMoneyInvariants(db)).toEqual([])
+  })
+
+  it('is started again after it ends unasked, and not after it is stopped', async () => {
+    errors = []
+    const pauses: number[] = []
+    const kept = keepOrderThread(
+      db,
+      config(),
+      (e) => errors.push(e),
+      (ms) => pauses.push(ms),
+      {
+        firstMs: 10,
+        mostMs: 15,
+      },
+    )
+    const first = kept.thread!
+    expect(await first.ready).toBe(true)
+    await first.worker.terminate()
+    expect(orderThreadOf(db)).toBeUndefined()
+    // The next one takes orders after the pause.
+    await expect.poll(() => orderThreadOf(db), { timeout: 10_000 }).toBeDefined()
+    const second = kept.thread!
+    expect(second).not.toBe(first)
+    await second.worker.terminate()
+    await expect
+      .poll(() => kept.thread && kept.thread !== second && orderThreadOf(db), { timeout: 10_000 })
+      .toBeTruthy()
+    // Each end soon after a start doubles the pause, up to the most.
+    expect(pauses).toEqual([10, 15])
+    const [s] = await shoppers(1)
+    expect((await place(s)).order_id).toBeGreaterThan(0)
+    await kept.stop()
+    expect(orderThreadOf(db)).toBeUndefined()
+    expect(pauses).toHaveLength(2)
   })
 })
 

@@ -91,7 +91,10 @@ export function together<T>(send: (items: T[]) => void): { add(item: T): void; f
   }
 }
 
-/** PostgreSQL: connections of the thread's pool, a busy goods' turn and the settlement after its last one, for a few goods. */
+/**
+ * PostgreSQL: connections of the thread's pool, a busy goods' turn and the settlement after its
+ * last one, for a few goods.
+ */
 export const ORDER_POOL_SIZE = 4
 
 /**
@@ -119,8 +122,10 @@ export function orderThreadOf(db: Db): PlaceOnThread | undefined {
 export interface OrderThread {
   /** true once the thread takes orders (the main thread places them until then), false if it ended first */
   readonly ready: Promise<boolean>
-  /** finishes the orders in the thread's hand, settles their groups, closes its pool */
+  /** finishes the orders in the thread's hand, settles their groups, closes its connection */
   stop(): Promise<void>
+  /** resolves once the thread has ended, stopped or not */
+  readonly ended: Promise<void>
   /** the thread itself */
   readonly worker: Worker
 }
@@ -222,6 +227,7 @@ export function startOrderThread(
   return {
     worker,
     ready: takes,
+    ended: exited,
     stop: async () => {
       // The orders from now on are placed on the main thread; those in the thread's hand are finished.
       stopped = true
@@ -229,6 +235,55 @@ export function startOrderThread(
       send.flush()
       if (running) worker.postMessage({ close: true } satisfies ToOrderThread)
       await exited
+    },
+  }
+}
+
+/** Pauses before an order thread that ended unasked is started again: the first, doubled each time up to the last. */
+export const RESTART_PAUSES = { firstMs: 1000, mostMs: 60_000 }
+
+/** A thread that ran this long before it ended is started again after the first pause. */
+const RAN_A_WHILE_MS = 60_000
+
+/**
+ * Keeps an order thread running for `db`: one that ends otherwise than by `stop` (a fault in the
+ * thread) is started again after a pause, which doubles while the threads keep ending soon after
+ * their start. Meanwhile the orders are placed on the main thread. `restarting` hears of each end
+ * and the pause before the next start.
+ */
+export function keepOrderThread(
+  db: Db,
+  config: Config,
+  failed: (error: unknown) => void,
+  restarting: (pauseMs: number) => void,
+  pauses = RESTART_PAUSES,
+): { stop(): Promise<void>; readonly thread: OrderThread | undefined } {
+  let thread: OrderThread | undefined
+  let stopping = false
+  let timer: NodeJS.Timeout | undefined
+  let pause = pauses.firstMs
+  const start = () => {
+    const t = startOrderThread(db, config, failed)
+    const started = Date.now()
+    thread = t
+    void t.ended.then(() => {
+      if (stopping) return
+      thread = undefined
+      if (Date.now() - started >= RAN_A_WHILE_MS) pause = pauses.firstMs
+      restarting(pause)
+      timer = setTimeout(start, pause)
+      pause = Math.min(pause * 2, pauses.mostMs)
+    })
+  }
+  start()
+  return {
+    get thread() {
+      return thread
+    },
+    stop: async () => {
+      stopping = true
+      clearTimeout(timer)
+      await thread?.stop()
     },
   }
 }
