@@ -74,7 +74,7 @@ export async function placeOrder(
   return thread ? thread(userId, input, alone) : alone()
 }
 
-/** Places an order on this thread, as placeOrder would without an order thread: what that thread does. */
+/** Places an order on this thread (in its goods' turn here when it takes turns): what the order thread does. */
 export function placeHere(
   db: Db,
   provider: PaymentProvider,
