@@ -13,7 +13,7 @@ import { checkGroupInvariants, sweep } from '../src/domain/groups/index.js'
 import { balancesOf, checkMoneyInvariants } from '../src/domain/wallet.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { DATABASES, TEST_POSTGRES_URL, freshDatabase } from './helpers.js'
-import { holdSkus, untilSkuWaitedFor } from './pgLocks.js'
+import { holdSkus, untilSkuWaitedFor } from './heldLocks.js'
 import { makeCategories, makeGoods, makeShopper, orderForm, type GoodsFixture, type Shopper } from './shop.js'
 
 /**

@@ -8,7 +8,7 @@ import { migrateToLatest } from '../src/db/migrate.js'
 import { Refusal } from '../src/domain/errors.js'
 import { checkGroupInvariants } from '../src/domain/groups/index.js'
 import type { OrderInput } from '../src/domain/orderPlan.js'
-import { completePayment, placeOrder } from '../src/domain/orders.js'
+import { completePayment, placeOrder, type PlacedOrder } from '../src/domain/orders.js'
 import { SandboxProvider } from '../src/domain/payments.js'
 import { HomeFailed } from '../src/domain/turnHomes.js'
 import {
@@ -19,7 +19,7 @@ import {
 } from '../src/domain/orderThreads.js'
 import { checkMoneyInvariants } from '../src/domain/wallet.js'
 import { DATABASES, freshDatabase } from './helpers.js'
-import { holdSkus, untilSkuWaitedFor } from './pgLocks.js'
+import { holdSkus, holdTransaction, untilSkuWaitedFor } from './heldLocks.js'
 import { makeCategories, makeGoods, makeShopper, type GoodsFixture, type Shopper } from './shop.js'
 
 /**
@@ -80,6 +80,18 @@ describe.each(THREAD_DATABASES)('%s, the order thread', (database, server) => {
     grouponId: null,
   })
   const place = (s: Shopper, input = joining(s)) => placeOrder(db, provider, config(), s.id, input)
+  /** The orders filled `count` groups of four, each settled; the invariants hold; nothing failed. */
+  const expectSettled = async (placed: PlacedOrder[], count: number) => {
+    const groups = await db
+      .selectFrom('groupon')
+      .select(['member_count', 'state'])
+      .where('id', 'in', [...new Set(placed.map((p) => p.groupon_id!))])
+      .execute()
+    expect(groups.map((g) => [g.member_count, g.state])).toEqual(Array(count).fill([4, 'succeeded']))
+    expect(await checkGroupInvariants(db)).toEqual([])
+    expect(await checkMoneyInvariants(db)).toEqual([])
+    expect(errors).toEqual([])
+  }
   const shoppers = (n: number, money = START) =>
     Promise.all(Array.from({ length: n }, () => makeShopper(db, { money })))
 
@@ -100,15 +112,7 @@ describe.each(THREAD_DATABASES)('%s, the order thread', (database, server) => {
       )
       expect(onMain).toEqual([])
       expect(new Set(placed.map((p) => p.order_id)).size).toBe(20)
-      const groups = await db
-        .selectFrom('groupon')
-        .select(['member_count', 'state'])
-        .where('id', 'in', [...new Set(placed.map((p) => p.groupon_id!))])
-        .execute()
-      expect(groups.map((g) => [g.member_count, g.state])).toEqual(Array(5).fill([4, 'succeeded']))
-      expect(await checkGroupInvariants(db)).toEqual([])
-      expect(await checkMoneyInvariants(db)).toEqual([])
-      expect(errors).toEqual([])
+      await expectSettled(placed, 5)
     } finally {
       await thread.stop()
     }
@@ -174,15 +178,7 @@ describe.each(THREAD_DATABASES)('%s, the order thread', (database, server) => {
           )
           .execute()
         expect(renamed.map((u) => u.nickname).sort()).toEqual(all.map((s) => `买家${s.id}`).sort())
-        const groups = await db
-          .selectFrom('groupon')
-          .select(['member_count', 'state'])
-          .where('id', 'in', [...new Set(placed.map((p) => p.groupon_id!))])
-          .execute()
-        expect(groups.map((g) => [g.member_count, g.state])).toEqual(Array(4).fill([4, 'succeeded']))
-        expect(await checkGroupInvariants(db)).toEqual([])
-        expect(await checkMoneyInvariants(db)).toEqual([])
-        expect(errors).toEqual([])
+        await expectSettled(placed, 4)
       } finally {
         await thread.stop()
       }
@@ -250,7 +246,7 @@ describe.each(THREAD_DATABASES)('%s, the order thread', (database, server) => {
     const all = await shoppers(5)
     // The thread's orders wait: on PostgreSQL for the goods' SKU rows, on SQLite for the process's
     // write lock, which the main thread's transaction holds.
-    const held = database === 'SQLite' ? holdWrites(db) : holdSkus(db, goods.goodsId)
+    const held = database === 'SQLite' ? holdTransaction(db) : holdSkus(db, goods.goodsId)
     await held.held
     const answers = all.slice(0, 4).map((s) => place(s).catch((e: unknown) => e))
     if (database === 'PostgreSQL') await untilSkuWaitedFor(db, 1)
@@ -308,21 +304,3 @@ describe.each(THREAD_DATABASES)('%s, the order thread', (database, server) => {
     expect(pauses).toHaveLength(2)
   })
 })
-
-/** Holds a write transaction of the main thread open (`held` once it has begun) until `release`. */
-function holdWrites(db: Db) {
-  let release!: () => void
-  const released = new Promise<void>((resolve) => (release = resolve))
-  let held!: () => void
-  const holding = db.transaction().execute(async () => {
-    held()
-    await released
-  })
-  return {
-    held: new Promise<void>((resolve) => (held = resolve)),
-    release: async () => {
-      release()
-      await holding
-    },
-  }
-}

@@ -1,15 +1,18 @@
 import { sql } from 'kysely'
-import type { Db } from '../src/db/connection.js'
+import type { Db, Trx } from '../src/db/connection.js'
 
-// Row locks on PostgreSQL that the tests hold, to keep orders waiting at a known point.
+// Locks that the tests hold, to keep orders waiting at a known point.
 
-/** Locks the rows of the goods' SKUs in a transaction of its own (`held` once it has them) until `release`. */
-export function holdSkus(db: Db, goodsId: number) {
+/**
+ * Holds a write transaction open (`held` once `take` has run in it) until `release`. On SQLite the
+ * transaction alone holds the process's write lock.
+ */
+export function holdTransaction(db: Db, take: (trx: Trx) => Promise<unknown> = async () => {}) {
   let release!: () => void
   const released = new Promise<void>((resolve) => (release = resolve))
   let held!: () => void
   const holding = db.transaction().execute(async (trx) => {
-    await sql`select id from sku where goods_id = ${goodsId} for update`.execute(trx)
+    await take(trx)
     held()
     await released
   })
@@ -20,6 +23,13 @@ export function holdSkus(db: Db, goodsId: number) {
       await holding
     },
   }
+}
+
+/** PostgreSQL: locks the rows of the goods' SKUs in a transaction of its own until `release`. */
+export function holdSkus(db: Db, goodsId: number) {
+  return holdTransaction(db, (trx) =>
+    sql`select id from sku where goods_id = ${goodsId} for update`.execute(trx),
+  )
 }
 
 /** Until `n` transactions wait for a SKU's row. */
