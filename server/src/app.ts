@@ -7,7 +7,7 @@ import { isPostgres, openDatabase, sqliteHandle, type Db } from './db/connection
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemoData } from './db/seed.js'
 import { setCommissionRates } from './domain/commissions.js'
-import { placeInGoodsTurn } from './domain/orders.js'
+import { placeInProcess } from './domain/orders.js'
 import { paymentProvider } from './domain/payments.js'
 import { OutboxSmsTransport, type SmsTransport } from './domain/sms.js'
 import { serveTurns, type TurnLink } from './domain/turnHomes.js'
@@ -142,7 +142,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       me,
       config.workers,
       link,
-      (userId, input) => placeInGoodsTurn(db, services.payments, config, userId, input),
+      (userId, input) => placeInProcess(db, services.payments, config, userId, input),
       (err) => app.log.error({ err }, 'an order sent by another service process failed'),
     )
     app.addHook('onClose', async () => stop())

@@ -67,11 +67,26 @@ export async function placeOrder(
   // PostgreSQL: orders of a goods that arrive together join its groups in one turn (ordersTogether.ts),
   // placed by the goods' home among several service processes (turnHomes.ts).
   if (joinsTogether(db, input))
-    return placeAtHome(db, userId, input, () => placeInGoodsTurn(db, provider, settings, userId, input))
-  // SQLite: every order on the process's order thread while one runs (orderThreads.ts).
-  const alone = () => placeAlone(db, provider, settings, userId, input)
-  const thread = isPostgres(db) ? undefined : orderThreadOf(db)
-  return thread ? thread(userId, input, alone) : alone()
+    return placeAtHome(db, userId, input, () => placeInProcess(db, provider, settings, userId, input))
+  // PostgreSQL: any other order on its own, here. SQLite: every order on the order thread.
+  if (isPostgres(db)) return placeAlone(db, provider, settings, userId, input)
+  return placeInProcess(db, provider, settings, userId, input)
+}
+
+/**
+ * Places an order in this process: on its order thread while one runs and takes the order
+ * (orderThreads.ts: on PostgreSQL while its goods is busy, on SQLite every one), else here.
+ */
+export function placeInProcess(
+  db: Db,
+  provider: PaymentProvider,
+  settings: OrderSettings,
+  userId: number,
+  input: OrderInput,
+): Promise<PlacedOrder> {
+  const here = () => placeHere(db, provider, settings, userId, input)
+  const thread = orderThreadOf(db)
+  return thread ? thread(userId, input, here) : here()
 }
 
 /** Places an order on this thread (in its goods' turn here when it takes turns): what the order thread does. */
@@ -84,23 +99,6 @@ export function placeHere(
 ): Promise<PlacedOrder> {
   const alone = () => placeAlone(db, provider, settings, userId, input)
   return joinsTogether(db, input) ? placeInTurn(db, provider, settings, userId, input, alone) : alone()
-}
-
-/**
- * Places an order of a goods that takes orders in turns in this process's next turn of it: on the
- * process's order thread while the goods is busy there (orderThreads.ts).
- */
-export function placeInGoodsTurn(
-  db: Db,
-  provider: PaymentProvider,
-  settings: OrderSettings,
-  userId: number,
-  input: OrderInput,
-): Promise<PlacedOrder> {
-  const alone = () => placeAlone(db, provider, settings, userId, input)
-  const here = () => placeInTurn(db, provider, settings, userId, input, alone)
-  const thread = orderThreadOf(db)
-  return thread ? thread(userId, input, here) : here()
 }
 
 async function placeAlone(
