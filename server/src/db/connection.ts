@@ -77,12 +77,14 @@ export function openDatabase(databaseUrl: string, options: OpenOptions = {}): Db
   sqlite.pragma(`cache_size = -${CACHE_KIB}`)
   const checkpointer = options.backgroundCheckpoints ? startCheckpointer(sqlite) : undefined
   const database = withStatementCache(sqlite, checkpointer)
-  const writes: Writes = { sqlite, prepared: (sql) => database.prepare(sql) as unknown as SQLite.Statement }
-  if (options.sharedWrites) writes.lock = new WriteLock(options.sharedWrites, lockId(), false)
-  const db = new Kysely<DB>({ dialect: new TransactionalSqliteDialect({ database }, writes) })
-  sqliteHandles.set(db, sqlite)
-  writesOf.set(db, writes)
-  if (checkpointer) checkpointers.set(db, checkpointer)
+  const opened: OpenSqlite = {
+    sqlite,
+    prepared: (sql) => database.prepare(sql) as unknown as SQLite.Statement,
+    checkpointer,
+    lock: options.sharedWrites && new WriteLock(options.sharedWrites, lockId(), false),
+  }
+  const db = new Kysely<DB>({ dialect: new TransactionalSqliteDialect({ database }, opened) })
+  sqliteOf.set(db, opened)
   return db
 }
 
@@ -93,17 +95,18 @@ export function openDatabase(databaseUrl: string, options: OpenOptions = {}): Db
  */
 const CACHE_KIB = 32 * 1024
 
-const sqliteHandles = new WeakMap<Db, SQLite.Database>()
-const checkpointers = new WeakMap<Db, Checkpointer>()
-
-/** A SQLite connection and the write lock it shares with the other threads of the process, if any. */
-interface Writes {
+/**
+ * A SQLite connection opened here, its checkpoint worker, and the write lock it shares with the
+ * other threads of the process, if any.
+ */
+interface OpenSqlite {
   readonly sqlite: SQLite.Database
   /** the statement of an SQL text, from the connection's cache */
   readonly prepared: (sql: string) => SQLite.Statement
+  readonly checkpointer?: Checkpointer
   lock?: WriteLock
 }
-const writesOf = new WeakMap<Db, Writes>()
+const sqliteOf = new WeakMap<Db, OpenSqlite>()
 
 /** This thread's id in a write lock: the main thread's is 1. */
 function lockId(id = threadId): number {
@@ -116,20 +119,20 @@ function lockId(id = threadId): number {
  * buffer (writeLock.ts). `ended` frees the lock from a thread that has ended while it held it.
  */
 export function shareWrites(db: Db): { buffer: SharedArrayBuffer; ended(threadId: number): void } {
-  const writes = writesOf.get(db)
-  if (!writes) throw new Error('shareWrites: not a SQLite database')
-  const lock = (writes.lock ??= new WriteLock(newWriteLockBuffer(), lockId(), true))
+  const opened = sqliteOf.get(db)
+  if (!opened) throw new Error('shareWrites: not a SQLite database')
+  const lock = (opened.lock ??= new WriteLock(newWriteLockBuffer(), lockId(), true))
   return { buffer: lock.buffer, ended: (id) => lock.giveFor(lockId(id)) }
 }
 
 /** The write lock that `db`'s connection shares with another thread, if it shares one. */
 export function writeLockOf(db: Db): WriteLock | undefined {
-  return writesOf.get(db)?.lock
+  return sqliteOf.get(db)?.lock
 }
 
 /** Tells the database's checkpoint worker, if it has one, that a commit added pages to the WAL. */
 export function walWritten(db: Db): void {
-  checkpointers.get(db)?.written()
+  sqliteOf.get(db)?.checkpointer?.written()
 }
 
 /**
@@ -137,7 +140,7 @@ export function walWritten(db: Db): void {
  * (db/writeTransaction.ts); undefined for any other database.
  */
 export function sqliteHandle(db: Db): SQLite.Database | undefined {
-  return sqliteHandles.get(db)
+  return sqliteOf.get(db)?.sqlite
 }
 
 /** Connections each service process keeps to PostgreSQL at most (PG_POOL_SIZE). */
@@ -262,7 +265,7 @@ class TransactionalDdlAdapter extends SqliteAdapter {
 class TransactionalSqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqliteConfig: SqliteDialectConfig,
-    private readonly writes: Writes,
+    private readonly opened: OpenSqlite,
   ) {
     super(sqliteConfig)
   }
@@ -272,7 +275,7 @@ class TransactionalSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new WriteFirstSqliteDriver(this.sqliteConfig, this.writes)
+    return new WriteFirstSqliteDriver(this.sqliteConfig, this.opened)
   }
 }
 
@@ -291,19 +294,19 @@ class WriteFirstSqliteDriver extends SqliteDriver {
 
   constructor(
     config: SqliteDialectConfig,
-    private readonly writes: Writes,
+    private readonly opened: OpenSqlite,
   ) {
     super(config)
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection()
-    this.locking ??= new LockingConnection(connection, this.writes)
+    this.locking ??= new LockingConnection(connection, this.opened)
     return this.locking
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const lock = this.writes.lock
+    const lock = this.opened.lock
     await lock?.take()
     try {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'))
@@ -331,7 +334,7 @@ class WriteFirstSqliteDriver extends SqliteDriver {
 
   /** Gives the write lock back once the transaction has ended (a failed commit leaves it open). */
   private ended(): void {
-    if (!this.writes.sqlite.inTransaction) this.writes.lock?.give()
+    if (!this.opened.sqlite.inTransaction) this.opened.lock?.give()
   }
 }
 
@@ -339,11 +342,11 @@ class WriteFirstSqliteDriver extends SqliteDriver {
 class LockingConnection implements DatabaseConnection {
   constructor(
     private readonly connection: DatabaseConnection,
-    private readonly writes: Writes,
+    private readonly opened: OpenSqlite,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const { lock, sqlite, prepared } = this.writes
+    const { lock, sqlite, prepared } = this.opened
     if (!lock || lock.mine || sqlite.inTransaction || prepared(query.sql).readonly)
       return this.connection.executeQuery<R>(query)
     await lock.take()

@@ -196,7 +196,7 @@ export function startOrderThread(
       running = false
       ready(false)
       writes?.ended(threadId)
-      if (threadsOf.get(db) === place) threadsOf.delete(db)
+      leave()
       for (const w of waiting.values()) w.reject(new HomeFailed())
       waiting.clear()
       resolve()
@@ -210,9 +210,10 @@ export function startOrderThread(
       waiting.set(id, { resolve, reject })
       send.add({ id, userId, input })
     })
-  // The orders in hand of each goods, on the main thread (`here`) and on the order thread (`there`).
+  // The orders in hand of each goods, on the main thread (`here`) and on the order thread (`there`);
+  // none to count when every order goes to the thread.
   const inHand = new Map<number, { here: number; there: number }>()
-  const place: PlaceOnThread = (userId, input, here) => {
+  const busyRule: PlaceOnThread = (userId, input, here) => {
     const n = inHand.get(input.goodsId) ?? { here: 0, there: 0 }
     inHand.set(input.goodsId, n)
     const there = n.there > 0 || n.here >= busyFrom
@@ -224,6 +225,11 @@ export function startOrderThread(
       if (n.here === 0 && n.there === 0) inHand.delete(input.goodsId)
     })
   }
+  const place: PlaceOnThread = busyFrom === 0 ? onThread : busyRule
+  /** The orders from now on are placed on the main thread. */
+  const leave = () => {
+    if (threadsOf.get(db) === place) threadsOf.delete(db)
+  }
   return {
     worker,
     ready: takes,
@@ -231,7 +237,7 @@ export function startOrderThread(
     stop: async () => {
       // The orders from now on are placed on the main thread; those in the thread's hand are finished.
       stopped = true
-      if (threadsOf.get(db) === place) threadsOf.delete(db)
+      leave()
       send.flush()
       if (running) worker.postMessage({ close: true } satisfies ToOrderThread)
       await exited
