@@ -3,7 +3,7 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
-import { isPostgres, openDatabase, sqliteHandle, type Db } from './db/connection.js'
+import { openDatabase, opensAgain, type Db } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemoData } from './db/seed.js'
 import { setCommissionRates } from './domain/commissions.js'
@@ -147,7 +147,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     )
     app.addHook('onClose', async () => stop())
   }
-  if (options.orderThread && (isPostgres(db) || sqliteHandle(db)?.memory === false)) {
+  if (options.orderThread && opensAgain(db)) {
     const kept = keepOrderThread(
       db,
       config,

@@ -62,13 +62,12 @@ export interface Checkpointer {
 }
 
 /**
- * The checkpoint worker of a SQLite file database in WAL mode, started by the first commit that
- * tells it of written pages (a service that only serves reads carries no second thread), which
- * then moves the connection's own automatic checkpoint to the fallback mark; undefined for an
- * in-memory or temporary database.
+ * The checkpoint worker of a SQLite file database (never one in memory or temporary: the caller
+ * checks) in WAL mode, started by the first commit that tells it of written pages (a service that
+ * only serves reads carries no second thread), which then moves the connection's own automatic
+ * checkpoint to the fallback mark; undefined when the file is not in WAL mode.
  */
 export function startCheckpointer(sqlite: SQLite.Database): Checkpointer | undefined {
-  if (sqlite.memory || sqlite.name === '') return undefined
   const mode = String(sqlite.pragma('journal_mode', { simple: true }))
   if (mode.toLowerCase() !== 'wal') return undefined
   const shared = new SharedArrayBuffer(8)

@@ -75,7 +75,7 @@ export function openDatabase(databaseUrl: string, options: OpenOptions = {}): Db
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma(`cache_size = -${CACHE_KIB}`)
-  const checkpointer = options.backgroundCheckpoints ? startCheckpointer(sqlite) : undefined
+  const checkpointer = options.backgroundCheckpoints && isFile(sqlite) ? startCheckpointer(sqlite) : undefined
   const database = withStatementCache(sqlite, checkpointer)
   const opened: OpenSqlite = {
     sqlite,
@@ -107,6 +107,17 @@ interface OpenSqlite {
   lock?: WriteLock
 }
 const sqliteOf = new WeakMap<Db, OpenSqlite>()
+
+/** Whether a SQLite connection is to a file, which other connections open too: not in memory, not temporary. */
+function isFile(sqlite: SQLite.Database): boolean {
+  return !sqlite.memory && sqlite.name !== ''
+}
+
+/** Whether another connection (a thread's) opens the same database again: PostgreSQL, or a SQLite file. */
+export function opensAgain(db: Db): boolean {
+  const opened = sqliteOf.get(db)
+  return opened ? isFile(opened.sqlite) : isPostgres(db)
+}
 
 /** This thread's id in a write lock: the main thread's is 1. */
 function lockId(id = threadId): number {
